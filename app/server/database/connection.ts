@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import { obtenerRutaBaseDeDatos } from './rutaBaseDeDatos';
+import { normalizarBusqueda } from './normalizarBusqueda';
+
+export type BaseDeDatos = Database.Database;
+export type Sentencia = Database.Statement;
+
+let conexion: BaseDeDatos | null = null;
+let sentencias = new Map<string, Sentencia>();
+
+function abrir(): BaseDeDatos {
+  const db = new Database(obtenerRutaBaseDeDatos());
+  db.pragma('foreign_keys = ON');
+  db.function('normalizar_busqueda', { deterministic: true }, (texto: unknown) => normalizarBusqueda(texto));
+  db.pragma('journal_mode = WAL');
+  // Una venta con ticket impreso debe sobrevivir a un apagón: cada COMMIT llega al disco.
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
+/** La única conexión del proceso; se abre la primera vez que alguien la pide. */
+export function obtenerDb(): BaseDeDatos {
+  if (!conexion) conexion = abrir();
+  return conexion;
+}
+
+export function conexionAbierta(): boolean {
+  return conexion !== null;
+}
+
+/** Sentencia preparada una sola vez por conexión y reutilizada en cada llamada. */
+export function sql(texto: string): Sentencia {
+  let s = sentencias.get(texto);
+  if (!s) {
+    s = obtenerDb().prepare(texto);
+    sentencias.set(texto, s);
+  }
+  return s;
+}
+
+/**
+ * Ejecuta fn dentro de una transacción (BEGIN … COMMIT); si ya hay una abierta corre como
+ * savepoint, así un rechazo en cualquier punto deshace el cambio completo. fn es síncrona:
+ * nunca se sostiene una transacción a través de un await.
+ */
+export function transaccion<T>(fn: () => T): T {
+  return obtenerDb().transaction(fn)();
+}
+
+/** Sólo la restauración de respaldos y las pruebas cierran la conexión. */
+export function cerrarConexion(): void {
+  if (!conexion) return;
+  conexion.close();
+  conexion = null;
+  sentencias = new Map();
+}
+
+export function esErrorSqlite(err: unknown, codigo: 'SQLITE_CONSTRAINT_UNIQUE' | 'SQLITE_CONSTRAINT_FOREIGNKEY' | string): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === codigo;
+}
+
+/** Columnas de una tabla, para las pruebas de idempotencia de las migraciones. */
+export function columnasDe(tabla: string): string[] {
+  return (obtenerDb().prepare('SELECT name FROM pragma_table_info(?)').all(tabla) as { name: string }[]).map((c) => c.name);
+}
+
+export function existeTabla(nombre: string): boolean {
+  return obtenerDb().prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(nombre) !== undefined;
+}

@@ -1,0 +1,18 @@
+import { obtenerDb } from '../connection';
+import { agregarColumnaSiFalta, avisarSiNadaCambio } from '../apoyoMigraciones';
+
+export default function (): void {
+  const cambios = [
+    agregarColumnaSiFalta('usuarios', 'puede_abrir_cajon', 'INTEGER NOT NULL DEFAULT 0'),
+    // DEFAULT 1: los empleados que ya existían conservan el derecho a reimprimir.
+    agregarColumnaSiFalta('usuarios', 'puede_reimprimir_ticket', 'INTEGER NOT NULL DEFAULT 1'),
+    agregarColumnaSiFalta('usuarios', 'eliminado', 'INTEGER NOT NULL DEFAULT 0'),
+  ];
+  const contadorNuevo = agregarColumnaSiFalta('ventas', 'veces_impreso', 'INTEGER NOT NULL DEFAULT 0');
+  if (contadorNuevo) {
+    // Sólo en la corrida que crea el contador: ninguna venta vieja puede volver a salir como primera impresión.
+    const { changes } = obtenerDb().prepare('UPDATE ventas SET veces_impreso = 1').run();
+    console.log(`✅ veces_impreso = 1 en ${changes} venta(s) anteriores`);
+  }
+  avisarSiNadaCambio('agregarPermisosUsuarios', [...cambios, contadorNuevo]);
+}

@@ -1,0 +1,188 @@
+import http from 'node:http';
+import https from 'node:https';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import compression from 'compression';
+import cron from 'node-cron';
+import { Server as ServidorSocket } from 'socket.io';
+import { cargarEntorno, CARPETA_PUBLICA } from './utils/rutas';
+import { carpetaDatosEscritorio } from './utils/escritorio';
+import { registrarEnConsola } from './utils/errores';
+import { sincronizarInventarioCredito } from './database/sincronizarInventarioCredito';
+import { asignarCookie, exigirAprobado } from './middlewares/dispositivoMiddleware';
+import { verificarConexionSocket } from './middlewares/socketMiddleware';
+import { obtenerCarpetaBaseImagenes } from './middlewares/subirImagen';
+import { ConfiguracionController } from './controllers/ConfiguracionController';
+import { TABLAS_DE_RUTAS } from './routes';
+import { obtenerJwtSecret } from './middlewares/authMiddleware';
+import { obtenerCertificadoHttps } from './services/certificadoService';
+import { crearRespaldo, respaldarSiHaceFalta } from './services/respaldoService';
+import { iniciarSiEstaActivo } from './services/accesoRemotoService';
+import { registrarError } from './services/logService';
+
+const INTENTOS_PUERTO = 5;
+const ESPERA_ENTRE_INTENTOS_MS = 1000;
+
+export interface ServidorVendrano {
+  app: express.Express;
+  servidorHttp: http.Server;
+  io: ServidorSocket;
+  /** Se cumple cuando HTTP escucha. */
+  http: Promise<http.Server>;
+  /** Se cumple con el servidor HTTPS cuando escucha, o con null si la tienda sigue sólo por HTTP. */
+  https: Promise<https.Server | null>;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * Escucha en todas las interfaces IPv4; un puerto ocupado se reintenta hasta 5 veces, un
+ * segundo entre cada una. `alListo` corre una sola vez; sin `alFallar` el error se lanza.
+ */
+export function escucharConReintento(
+  servidor: http.Server | https.Server,
+  puerto: number,
+  nombre: string,
+  alListo: () => void,
+  alFallar?: (err: NodeJS.ErrnoException) => void,
+): void {
+  let intento = 0;
+  let manejadorActual: ((err: NodeJS.ErrnoException) => void) | null = null;
+  servidor.once('listening', () => {
+    if (manejadorActual) servidor.removeListener('error', manejadorActual);
+    alListo();
+  });
+  const probar = (): void => {
+    intento += 1;
+    manejadorActual = (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE' && intento < INTENTOS_PUERTO) {
+        console.warn(`⚠️  El puerto ${puerto} (${nombre}) está ocupado; intento ${intento} de ${INTENTOS_PUERTO}. Reintentando...`);
+        setTimeout(probar, ESPERA_ENTRE_INTENTOS_MS);
+        return;
+      }
+      if (alFallar) alFallar(err);
+      else throw err;
+    };
+    servidor.once('error', manejadorActual);
+    servidor.listen(puerto, '0.0.0.0');
+  };
+  probar();
+}
+
+function puertoDe(variable: string | undefined, omision: number): number {
+  return variable !== undefined && variable.trim() !== '' ? Number(variable) : omision;
+}
+
+export function iniciarServidor(): ServidorVendrano {
+  cargarEntorno();
+  const app = express();
+  const puerto = puertoDe(process.env.PUERTO, 3000);
+  const puertoHttps = puertoDe(process.env.PUERTO_HTTPS, 3443);
+  const servidorHttp = http.createServer(app);
+
+  const io = new ServidorSocket(servidorHttp, { cors: { origin: true } });
+  app.set('io', io);
+  io.use(verificarConexionSocket);
+  io.on('connection', (socket) => {
+    console.log(`🔌 Conexión en tiempo real: ${socket.id}`);
+    socket.on('disconnect', () => console.log(`🔌 Desconexión en tiempo real: ${socket.id}`));
+  });
+
+  sincronizarInventarioCredito();
+
+  // La cadena de cada petición, en su orden.
+  app.use(asignarCookie);
+  app.use(compression());
+  app.use(express.json({ limit: '10mb' }));
+  app.use(express.static(CARPETA_PUBLICA));
+  app.get('/vendrano/identidad', ConfiguracionController.identidad);
+  if (carpetaDatosEscritorio()) app.use('/img', express.static(obtenerCarpetaBaseImagenes()));
+  app.use('/api', exigirAprobado);
+  // Un secreto que no se puede leer ni crear detiene la carga antes de escuchar.
+  obtenerJwtSecret();
+  for (const [prefijo, tabla] of TABLAS_DE_RUTAS) app.use(prefijo, tabla);
+
+  const tareaNocturna = cron.schedule('0 23 * * *', () => {
+    crearRespaldo()
+      .then((nombre) => console.log(`💾 Respaldo nocturno creado: ${nombre}`))
+      .catch((err) => registrarEnConsola('Falló el respaldo nocturno:', err));
+  });
+  const temporizadores: NodeJS.Timeout[] = [];
+  if (!process.env.RUTA_DB_PRUEBAS) {
+    const revisar = (): void => {
+      respaldarSiHaceFalta()
+        .then((nombre) => {
+          if (nombre) console.log(`💾 Respaldo del día creado: ${nombre}`);
+        })
+        .catch((err) => registrarError('respaldoDelDia', err));
+    };
+    temporizadores.push(setTimeout(revisar, 3 * 60 * 1000).unref());
+    temporizadores.push(setInterval(revisar, 30 * 60 * 1000).unref());
+  }
+
+  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    // Sólo mensaje y pila: el error de un JSON mal formado trae el texto crudo, que puede tener una contraseña.
+    registrarEnConsola('Error no capturado:', err);
+    if (!res.headersSent) res.status(500).json({ error: 'Ocurrió un error inesperado en el servidor' });
+  });
+  app.use((_req: Request, res: Response) => {
+    res.status(404).json({ error: 'Ruta no encontrada' });
+  });
+
+  const listoHttp = new Promise<http.Server>((resolve) => {
+    escucharConReintento(servidorHttp, puerto, 'HTTP', () => {
+      const direccion = servidorHttp.address();
+      console.log(`🚀 Vendrano escuchando por HTTP en el puerto ${typeof direccion === 'object' && direccion ? direccion.port : puerto}`);
+      iniciarSiEstaActivo();
+      resolve(servidorHttp);
+    });
+  });
+
+  let servidorHttps: https.Server | null = null;
+  const listoHttps = obtenerCertificadoHttps().then(
+    ({ key, cert }) =>
+      new Promise<https.Server | null>((resolve) => {
+        const s = https.createServer({ key, cert }, app);
+        servidorHttps = s;
+        io.attach(s);
+        escucharConReintento(
+          s,
+          puertoHttps,
+          'HTTPS',
+          () => {
+            const direccion = s.address();
+            console.log(`🔒 Vendrano escuchando por HTTPS en el puerto ${typeof direccion === 'object' && direccion ? direccion.port : puertoHttps}`);
+            resolve(s);
+          },
+          (err) => {
+            console.log(`No se pudo abrir el puerto ${puertoHttps} (HTTPS): ${err.message}. La app sigue por HTTP.`);
+            servidorHttps = null;
+            resolve(null);
+          },
+        );
+      }),
+    (err: unknown) => {
+      console.log('No se pudo preparar el certificado HTTPS (la app sigue por HTTP):', err instanceof Error ? err.message : String(err));
+      return null;
+    },
+  );
+
+  return {
+    app,
+    servidorHttp,
+    io,
+    http: listoHttp,
+    https: listoHttps,
+    async cerrar() {
+      tareaNocturna.stop();
+      for (const t of temporizadores) clearTimeout(t);
+      await listoHttps.catch(() => null);
+      io.close();
+      const cerrarUno = (s: http.Server | https.Server | null) =>
+        new Promise<void>((resolve) => {
+          if (!s || !s.listening) return resolve();
+          s.closeAllConnections();
+          s.close(() => resolve());
+        });
+      await Promise.all([cerrarUno(servidorHttp), cerrarUno(servidorHttps)]);
+    },
+  };
+}

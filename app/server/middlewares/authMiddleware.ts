@@ -1,0 +1,178 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { NextFunction, Request, Response } from 'express';
+import jwt from 'jsonwebtoken';
+import { UsuariosModel, type Rol } from '../models/UsuariosModel';
+import { rutaArchivoServidor, CARPETA_DATABASE } from '../utils/rutas';
+
+export const VIGENCIA_TOKEN = '12h';
+export const MAX_INTENTOS = 5;
+export const VENTANA_MS = 15 * 60 * 1000;
+export const BLOQUEO_MS = 15 * 60 * 1000;
+export const RUTA_CAMBIO_CONTRASENA = '/api/usuarios/mi-contrasena';
+
+export interface ClaimsToken {
+  id: number;
+  usuario: string;
+  rol: Rol;
+  debeCambiarContrasena?: true;
+  iat?: number;
+  exp?: number;
+}
+
+/** El usuario de la petición: los claims del token con el rol leído ahora de la tabla. */
+export type UsuarioPeticion = ClaimsToken;
+
+declare module 'express-serve-static-core' {
+  interface Request {
+    usuario?: UsuarioPeticion;
+  }
+}
+
+let secretoEnMemoria: string | null = null;
+
+export function rutaArchivoSecreto(): string {
+  return rutaArchivoServidor(['jwt-secret.txt'], [CARPETA_DATABASE, 'jwt-secret.txt']);
+}
+
+/** JWT_SECRET, si no el archivo; uno vacío o sólo de espacios se reemplaza por uno nuevo. */
+export function obtenerJwtSecret(): string {
+  if (secretoEnMemoria) return secretoEnMemoria;
+  const deEntorno = process.env.JWT_SECRET;
+  if (deEntorno) {
+    secretoEnMemoria = deEntorno;
+    return deEntorno;
+  }
+  const archivo = rutaArchivoSecreto();
+  let secreto = '';
+  if (fs.existsSync(archivo)) secreto = fs.readFileSync(archivo, 'utf8').trim();
+  if (!secreto) {
+    secreto = crypto.randomBytes(48).toString('hex');
+    fs.mkdirSync(path.dirname(archivo), { recursive: true });
+    fs.writeFileSync(archivo, secreto, { encoding: 'utf8', mode: 0o600 });
+    fs.chmodSync(archivo, 0o600);
+  }
+  secretoEnMemoria = secreto;
+  return secreto;
+}
+
+/** Sólo para pruebas que cambian de carpeta de datos dentro de un mismo proceso. */
+export function olvidarJwtSecret(): void {
+  secretoEnMemoria = null;
+}
+
+export function firmarToken(claims: Omit<ClaimsToken, 'iat' | 'exp'>): string {
+  return jwt.sign(claims, obtenerJwtSecret(), { algorithm: 'HS256', expiresIn: VIGENCIA_TOKEN });
+}
+
+/** Verifica firma (sólo HS256) y vigencia; lanza si no es válido. */
+export function verificarTokenTexto(token: string): ClaimsToken {
+  const datos = jwt.verify(token, obtenerJwtSecret(), { algorithms: ['HS256'] });
+  if (typeof datos !== 'object' || datos === null || typeof (datos as ClaimsToken).id !== 'number') throw new Error('Token sin usuario');
+  return datos as ClaimsToken;
+}
+
+export function verificarToken(req: Request, res: Response, next: NextFunction): void {
+  const encabezado = req.headers.authorization;
+  if (!encabezado) {
+    res.status(401).json({ error: 'No se proporcionó un token de acceso' });
+    return;
+  }
+  const token = encabezado.split(' ')[1];
+  if (!token) {
+    res.status(401).json({ error: 'Formato de token inválido' });
+    return;
+  }
+  let claims: ClaimsToken;
+  try {
+    claims = verificarTokenTexto(token);
+  } catch {
+    res.status(401).json({ error: 'Token inválido o expirado' });
+    return;
+  }
+  try {
+    const fila = UsuariosModel.obtenerPorId(claims.id);
+    if (!fila || fila.activo !== 1) {
+      res.status(401).json({ error: 'Tu usuario fue desactivado. Inicia sesión de nuevo.' });
+      return;
+    }
+    req.usuario = { ...claims, rol: fila.rol };
+    if (claims.debeCambiarContrasena && req.originalUrl.split('?')[0] !== RUTA_CAMBIO_CONTRASENA) {
+      res.status(403).json({ error: 'Debes cambiar tu contraseña antes de continuar.', debeCambiarContrasena: true });
+      return;
+    }
+  } catch {
+    res.status(401).json({ error: 'Token inválido o expirado' });
+    return;
+  }
+  next();
+}
+
+export function soloAdmin(req: Request, res: Response, next: NextFunction): void {
+  if (req.usuario?.rol !== 'administrador') {
+    res.status(403).json({ error: 'No tienes permisos para realizar esta acción' });
+    return;
+  }
+  next();
+}
+
+interface RegistroIntentos {
+  intentos: number;
+  primerIntento: number;
+  bloqueadoHasta: number | null;
+}
+
+const intentosPorUsuario = new Map<string, RegistroIntentos>();
+let reloj: () => number = () => Date.now();
+
+/** Reloj inyectable para probar ventanas y bloqueos sin esperar. */
+export function establecerReloj(fn: () => number): void {
+  reloj = fn;
+}
+
+function claveIntentos(usuario: unknown): string {
+  return typeof usuario === 'string' ? usuario.trim().toLowerCase() : '';
+}
+
+/** Minutos que le quedan al bloqueo de un nombre, o null si no está bloqueado. */
+export function minutosDeBloqueo(usuario: unknown): number | null {
+  const clave = claveIntentos(usuario);
+  const registro = clave ? intentosPorUsuario.get(clave) : undefined;
+  const ahora = reloj();
+  if (!registro?.bloqueadoHasta || registro.bloqueadoHasta <= ahora) return null;
+  const segundos = Math.ceil((registro.bloqueadoHasta - ahora) / 1000);
+  return Math.ceil(segundos / 60);
+}
+
+export function mensajeBloqueo(minutos: number): string {
+  return `Demasiados intentos fallidos. Intenta de nuevo en ${minutos} minuto(s).`;
+}
+
+export function limitarIntentosLogin(req: Request, res: Response, next: NextFunction): void {
+  const minutos = minutosDeBloqueo(req.body?.usuario);
+  if (minutos !== null) {
+    res.status(429).json({ error: mensajeBloqueo(minutos) });
+    return;
+  }
+  next();
+}
+
+export function registrarIntentoFallido(usuario: unknown): void {
+  const clave = claveIntentos(usuario);
+  if (!clave) return;
+  const ahora = reloj();
+  const registro = intentosPorUsuario.get(clave);
+  // Un bloqueo ya vencido también abre una cuenta nueva: así nadie se cuela en el límite.
+  const vencido = !registro || ahora - registro.primerIntento > VENTANA_MS || (registro.bloqueadoHasta !== null && registro.bloqueadoHasta <= ahora);
+  if (vencido) {
+    intentosPorUsuario.set(clave, { intentos: 1, primerIntento: ahora, bloqueadoHasta: null });
+    return;
+  }
+  registro.intentos += 1;
+  if (registro.intentos >= MAX_INTENTOS) registro.bloqueadoHasta = ahora + BLOQUEO_MS;
+}
+
+export function limpiarIntentos(usuario: unknown): void {
+  intentosPorUsuario.delete(claveIntentos(usuario));
+}

@@ -1,0 +1,44 @@
+import bcrypt from 'bcrypt';
+import { UsuariosModel, type Rol, type UsuarioPublico } from '../../app/server/models/UsuariosModel';
+import { firmarToken } from '../../app/server/middlewares/authMiddleware';
+
+let contador = 0;
+
+/** Crea un usuario directo en la base y le firma un token, sin pasar por el login. */
+export function usuarioConToken(rol: Rol = 'administrador', datos: { usuario?: string; nombre?: string; password?: string } = {}): { usuario: UsuarioPublico; token: string } {
+  contador += 1;
+  const login = datos.usuario ?? `${rol}${contador}`;
+  const hash = bcrypt.hashSync(datos.password ?? 'Clave-Segura-9', 4);
+  const usuario = UsuariosModel.crear(datos.nombre ?? `Prueba ${login}`, login, hash, rol, 0, 1);
+  return { usuario, token: firmarToken({ id: usuario.id, usuario: usuario.usuario, rol: usuario.rol }) };
+}
+
+export interface Respuesta<T = any> {
+  estado: number;
+  cuerpo: T;
+  encabezados: Headers;
+}
+
+/** fetch con JSON y token opcional; devuelve estado, cuerpo (JSON o texto) y encabezados. */
+export async function pedir<T = any>(
+  base: string,
+  ruta: string,
+  opciones: { metodo?: string; token?: string; cuerpo?: unknown; encabezados?: Record<string, string> } = {},
+): Promise<Respuesta<T>> {
+  const encabezados: Record<string, string> = { ...(opciones.encabezados ?? {}) };
+  if (opciones.token) encabezados.Authorization = `Bearer ${opciones.token}`;
+  let body: string | undefined;
+  if (opciones.cuerpo !== undefined) {
+    encabezados['Content-Type'] ??= 'application/json';
+    body = typeof opciones.cuerpo === 'string' ? opciones.cuerpo : JSON.stringify(opciones.cuerpo);
+  }
+  const r = await fetch(base + ruta, { method: opciones.metodo ?? (body ? 'POST' : 'GET'), headers: encabezados, body });
+  const texto = await r.text();
+  let cuerpo: any = texto;
+  try {
+    cuerpo = JSON.parse(texto);
+  } catch {
+    // no era JSON
+  }
+  return { estado: r.status, cuerpo, encabezados: r.headers };
+}
