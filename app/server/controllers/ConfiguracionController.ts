@@ -1,18 +1,223 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
-import { sql } from '../database/connection';
-import { ConfiguracionModel } from '../models/ConfiguracionModel';
+import sharp from 'sharp';
+import { ConfiguracionModel, CLAVES_SOLO_LECTURA } from '../models/ConfiguracionModel';
+import { BitacoraModel } from '../models/BitacoraModel';
+import { compartirImpresora as compartirEnElSistema, listarImpresorasInstaladas, obtenerPapelesImpresora } from '../services/impresorasService';
+import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+
+const ANCHO_LOGO = 160;
+// El mismo tope que la revisión de la subida: una imagen enorme no agota la memoria.
+const LIMITE_PIXELES_LOGO = 40_000_000;
+
+const MENSAJE_INDICA_NOMBRE = 'Debes indicar el nombre de la impresora';
+const MENSAJE_NO_COMPARTIDA = 'Esa impresora no está disponible como impresora compartida. Compártela en Windows primero e intenta de nuevo.';
+const MENSAJE_YA_NO_INSTALADA = 'Esa impresora ya no aparece instalada en este equipo. Actualiza la lista e intenta de nuevo.';
+const MENSAJE_SIN_MEDIA_CARTA =
+  'Esta impresora no reporta el tamaño de papel media carta ("Statement" o "Estamento", 5.5 x 8.5 in) -- puede que la nota no salga bien. Haz una impresión de prueba.';
+
+const ADAPTADORES_IGNORADOS = ['virtualbox', 'vmware', 'vethernet', 'hyper-v', 'wsl', 'docker', 'vpn', 'tailscale', 'zerotier', 'hamachi', 'loopback'];
+const PAPEL_MEDIA_CARTA = /statement|estamento|media carta|half letter|5[.,]5\s*x\s*8[.,]5|5 1\/2/i;
+
+function esObjetoPlano(valor: unknown): valor is Record<string, unknown> {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
+}
+
+/** Texto de un valor del cuerpo: números y booleanos en su forma usual, null como "null". */
+function comoTexto(valor: unknown): string {
+  if (typeof valor === 'string') return valor;
+  if (valor === null) return 'null';
+  // Un objeto se guarda como su JSON (p. ej. los campos de etiqueta), no como "[object Object]".
+  if (typeof valor === 'object') return JSON.stringify(valor);
+  return String(valor);
+}
+
+function textoPresente(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor.trim() !== '';
+}
+
+function puertoDe(variable: string | undefined, omision: number): number {
+  return variable !== undefined && variable.trim() !== '' ? Number(variable) : omision;
+}
+
+function esIpPrivada(ip: string): boolean {
+  if (ip.startsWith('10.') || ip.startsWith('192.168.')) return true;
+  const m = /^172\.(\d{1,3})\./.exec(ip);
+  return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
+}
+
+/** Los mensajes de los servicios de impresión son para el administrador: se pasan tal cual. */
+function responderErrorImpresora(res: Response, err: unknown, mensajeFijo: string): void {
+  if (err instanceof ErrorDeNegocio) {
+    responderError(res, err, mensajeFijo);
+    return;
+  }
+  registrarEnConsola(`${mensajeFijo}:`, err);
+  res.status(500).json({ error: err instanceof Error && err.message ? err.message : mensajeFijo });
+}
+
+async function exigirCompartida(nombreCompartido: string): Promise<void> {
+  const impresoras = await listarImpresorasInstaladas();
+  if (!impresoras.some((i) => i.compartida && i.nombreCompartido === nombreCompartido)) throw new ErrorDeNegocio(MENSAJE_NO_COMPARTIDA);
+}
+
+async function exigirInstalada(nombre: string): Promise<void> {
+  const impresoras = await listarImpresorasInstaladas();
+  if (!impresoras.some((i) => i.nombre === nombre)) throw new ErrorDeNegocio(MENSAJE_YA_NO_INSTALADA);
+}
 
 export const ConfiguracionController = {
   /** Quién es esta computadora principal: las cajas extra la reconocen por su id. */
   identidad(_req: Request, res: Response, next: NextFunction): void {
     try {
-      sql("INSERT OR IGNORE INTO configuracion (clave, valor) VALUES ('id_instalacion', ?)").run(crypto.randomUUID());
-      const id = ConfiguracionModel.obtenerValor('id_instalacion');
+      let id = ConfiguracionModel.obtenerValor('id_instalacion');
+      if (!id) id = ConfiguracionModel.establecer('id_instalacion', crypto.randomUUID());
       const negocio = ConfiguracionModel.obtenerValor('nombre_negocio');
       res.json({ app: 'Vendrano', id, negocio: negocio ? negocio : 'Vendrano' });
     } catch (err) {
       next(err);
+    }
+  },
+
+  obtener(_req: Request, res: Response): void {
+    try {
+      res.json(ConfiguracionModel.configuracionPublica());
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener la configuración');
+    }
+  },
+
+  async actualizar(req: Request, res: Response): Promise<void> {
+    try {
+      const cuerpo: unknown = req.body;
+      if (!esObjetoPlano(cuerpo) || Object.keys(cuerpo).length === 0) throw new ErrorDeNegocio('Debes enviar al menos una clave a actualizar');
+      const claves = Object.keys(cuerpo);
+      const soloLectura = claves.filter((c) => CLAVES_SOLO_LECTURA.includes(c));
+      if (soloLectura.length > 0) throw new ErrorDeNegocio(`No se puede cambiar desde aquí: ${soloLectura.join(', ')}`);
+      const pares = claves.map((c) => [c, comoTexto(cuerpo[c])] as const);
+      // Este nombre va después a la copia en crudo hacia la impresora: sólo un recurso compartido real.
+      const impresora = pares.find(([c]) => c === 'impresora_ticket')?.[1];
+      if (impresora) await exigirCompartida(impresora);
+      ConfiguracionModel.establecerVarias(pares);
+      // Sólo los nombres de las claves: los valores pueden ser secretos.
+      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Campos: ${claves.join(', ')}`);
+      res.json(ConfiguracionModel.configuracionPublica());
+    } catch (err) {
+      responderError(res, err, 'No se pudo actualizar la configuración');
+    }
+  },
+
+  async subirLogo(req: Request, res: Response): Promise<void> {
+    try {
+      const archivo = req.file;
+      if (!archivo) throw new ErrorDeNegocio('No se recibió ninguna imagen');
+      const nombre = `logo-${Date.now()}.png`;
+      await sharp(archivo.path, { limitInputPixels: LIMITE_PIXELES_LOGO }).resize({ width: ANCHO_LOGO }).png().toFile(path.join(archivo.destination, nombre));
+      // El logo ya quedó escrito: no poder borrar el original no lo invalida.
+      await fs.promises.unlink(archivo.path).catch(() => {});
+      const logoUrl = `/img/configuracion/${nombre}`;
+      ConfiguracionModel.establecer('logo_url', logoUrl);
+      res.json({ logo_url: logoUrl });
+    } catch (err) {
+      responderError(res, err, 'No se pudo subir el logo');
+    }
+  },
+
+  red(_req: Request, res: Response): void {
+    try {
+      const ips: { ip: string; adaptador: string }[] = [];
+      for (const [adaptador, direcciones] of Object.entries(os.networkInterfaces())) {
+        const nombre = adaptador.toLowerCase();
+        if (ADAPTADORES_IGNORADOS.some((p) => nombre.includes(p))) continue;
+        for (const d of direcciones ?? []) {
+          const esV4 = d.family === 'IPv4' || (d.family as unknown) === 4;
+          if (esV4 && !d.internal && esIpPrivada(d.address)) ips.push({ ip: d.address, adaptador });
+        }
+      }
+      res.json({ ips, puertoHttp: puertoDe(process.env.PUERTO, 3000), puertoHttps: puertoDe(process.env.PUERTO_HTTPS, 3443) });
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener la información de red');
+    }
+  },
+
+  async listarImpresoras(_req: Request, res: Response): Promise<void> {
+    try {
+      res.json(await listarImpresorasInstaladas());
+    } catch (err) {
+      responderErrorImpresora(res, err, 'No se pudo obtener la lista de impresoras');
+    }
+  },
+
+  async compartirImpresora(req: Request, res: Response): Promise<void> {
+    const nombre: unknown = req.body?.nombre;
+    if (!textoPresente(nombre)) {
+      res.status(400).json({ error: 'Debes indicar la impresora' });
+      return;
+    }
+    try {
+      const impresora = await compartirEnElSistema(nombre);
+      BitacoraModel.registrar(req.usuario?.id, 'impresora_compartida', `Impresora: ${impresora.nombre} -> ${impresora.nombreCompartido}`);
+      res.json(impresora);
+    } catch (err) {
+      // También un permiso de Windows rechazado: el administrador puede volver a intentar.
+      registrarEnConsola('No se pudo compartir la impresora:', err);
+      res.status(400).json({ error: err instanceof Error && err.message ? err.message : 'No se pudo compartir la impresora' });
+    }
+  },
+
+  async seleccionarImpresora(req: Request, res: Response): Promise<void> {
+    try {
+      const nombre: unknown = req.body?.nombre_impresora;
+      if (!textoPresente(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      await exigirCompartida(nombre);
+      ConfiguracionModel.establecer('impresora_ticket', nombre);
+      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de tickets: ${nombre}`);
+      res.json({ impresora_ticket: nombre });
+    } catch (err) {
+      responderErrorImpresora(res, err, 'No se pudo guardar la impresora seleccionada');
+    }
+  },
+
+  async seleccionarImpresoraEtiquetas(req: Request, res: Response): Promise<void> {
+    try {
+      const nombre: unknown = req.body?.nombre_impresora;
+      if (!textoPresente(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      await exigirInstalada(nombre);
+      ConfiguracionModel.establecer('impresora_etiquetas', nombre);
+      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de etiquetas: ${nombre}`);
+      res.json({ impresora_etiquetas: nombre });
+    } catch (err) {
+      responderErrorImpresora(res, err, 'No se pudo guardar la impresora seleccionada');
+    }
+  },
+
+  async seleccionarImpresoraNotas(req: Request, res: Response): Promise<void> {
+    try {
+      const recibido: unknown = req.body?.nombre_impresora;
+      const nombre = recibido === undefined || recibido === null ? '' : comoTexto(recibido).trim();
+      if (nombre === '') {
+        ConfiguracionModel.establecer('impresora_notas', '');
+        BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', 'Impresora de Notas de Venta: desactivada');
+        res.json({ impresora_notas: '' });
+        return;
+      }
+      await exigirInstalada(nombre);
+      ConfiguracionModel.establecer('impresora_notas', nombre);
+      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de Notas de Venta: ${nombre}`);
+      // El aviso nunca impide la elección; una falla al consultar sólo se anota.
+      let advertencia: string | null = null;
+      try {
+        const papeles = await obtenerPapelesImpresora(nombre);
+        if (papeles.length > 0 && !papeles.some((p) => PAPEL_MEDIA_CARTA.test(p))) advertencia = MENSAJE_SIN_MEDIA_CARTA;
+      } catch (err) {
+        registrarEnConsola('No se pudieron revisar los papeles de la impresora:', err);
+      }
+      res.json({ impresora_notas: nombre, advertencia });
+    } catch (err) {
+      responderErrorImpresora(res, err, 'No se pudo guardar la impresora seleccionada');
     }
   },
 };

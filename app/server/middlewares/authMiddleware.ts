@@ -158,6 +158,17 @@ export function limitarIntentosLogin(req: Request, res: Response, next: NextFunc
   next();
 }
 
+// Nombres que nunca entran dejarían su registro para siempre: pasado este tamaño se barren
+// los que ya no cambian ninguna respuesta (ventana y bloqueo vencidos).
+const LIMPIAR_DESDE = 1000;
+
+function olvidarRegistrosVencidos(ahora: number): void {
+  for (const [clave, r] of intentosPorUsuario) {
+    const bloqueoVencido = r.bloqueadoHasta === null || r.bloqueadoHasta <= ahora;
+    if (bloqueoVencido && ahora - r.primerIntento > VENTANA_MS) intentosPorUsuario.delete(clave);
+  }
+}
+
 export function registrarIntentoFallido(usuario: unknown): void {
   const clave = claveIntentos(usuario);
   if (!clave) return;
@@ -166,6 +177,7 @@ export function registrarIntentoFallido(usuario: unknown): void {
   // Un bloqueo ya vencido también abre una cuenta nueva: así nadie se cuela en el límite.
   const vencido = !registro || ahora - registro.primerIntento > VENTANA_MS || (registro.bloqueadoHasta !== null && registro.bloqueadoHasta <= ahora);
   if (vencido) {
+    if (intentosPorUsuario.size >= LIMPIAR_DESDE) olvidarRegistrosVencidos(ahora);
     intentosPorUsuario.set(clave, { intentos: 1, primerIntento: ahora, bloqueadoHasta: null });
     return;
   }

@@ -1,10 +1,36 @@
-import { sql } from '../database/connection';
+import { sql, transaccion } from '../database/connection';
+import { cifrar, descifrar } from '../services/secretosService';
 
 export type MapaConfiguracion = Record<string, string>;
 
+/** Nunca salen hacia una página; se guardan cifrados. */
+export const CLAVES_SECRETAS: readonly string[] = ['google_refresh_token', 'ia_api_key', 'acceso_remoto_codigo'];
+/** Cada una tiene su propio flujo: la actualización parcial las rechaza. */
+export const CLAVES_SOLO_LECTURA: readonly string[] = [
+  'google_refresh_token',
+  'acceso_remoto_codigo',
+  'acceso_remoto_url',
+  'acceso_remoto_activo',
+  'id_instalacion',
+];
+
+const SECRETAS = new Set(CLAVES_SECRETAS);
+
+function valorLeido(clave: string, valor: string): string {
+  return SECRETAS.has(clave) ? descifrar(valor, clave) : valor;
+}
+
+// Un secreto vacío se guarda vacío: así se sigue sabiendo que no está configurado.
+function valorGuardado(clave: string, valor: string): string {
+  return SECRETAS.has(clave) && valor !== '' ? cifrar(valor, clave) : valor;
+}
+
+export type ConfiguracionPublica = Record<string, string | boolean>;
+
 export const ConfiguracionModel = {
   obtenerTodas(): { clave: string; valor: string }[] {
-    return sql('SELECT clave, valor FROM configuracion ORDER BY clave ASC').all() as { clave: string; valor: string }[];
+    const filas = sql('SELECT clave, valor FROM configuracion ORDER BY clave ASC').all() as { clave: string; valor: string }[];
+    return filas.map(({ clave, valor }) => ({ clave, valor: valorLeido(clave, valor) }));
   },
 
   obtenerComoObjeto(): MapaConfiguracion {
@@ -15,11 +41,34 @@ export const ConfiguracionModel = {
 
   obtenerValor(clave: string): string | undefined {
     const fila = sql('SELECT valor FROM configuracion WHERE clave = ?').get(clave) as { valor: string } | undefined;
-    return fila?.valor;
+    return fila === undefined ? undefined : valorLeido(clave, fila.valor);
   },
 
   establecer(clave: string, valor: string): string {
-    sql('INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor').run(clave, valor);
+    sql('INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor').run(
+      clave,
+      valorGuardado(clave, valor),
+    );
     return valor;
+  },
+
+  /** Todas o ninguna. */
+  establecerVarias(pares: ReadonlyArray<readonly [string, string]>): void {
+    transaccion(() => {
+      for (const [clave, valor] of pares) this.establecer(clave, valor);
+    });
+  },
+
+  /** La vista de las páginas: sin los secretos y con el aviso de si hay clave de IA. */
+  configuracionPublica(): ConfiguracionPublica {
+    const publica: ConfiguracionPublica = {};
+    let iaConfigurada = false;
+    for (const { clave, valor } of this.obtenerTodas()) {
+      if (clave === 'ia_api_key') iaConfigurada = valor !== '';
+      if (SECRETAS.has(clave)) continue;
+      publica[clave] = valor;
+    }
+    publica.ia_api_key_configurada = iaConfigurada;
+    return publica;
   },
 };

@@ -1,6 +1,9 @@
-import { sql } from '../database/connection';
+import bcrypt from 'bcrypt';
+import { esErrorSqlite, sql } from '../database/connection';
+import { contrasenaFabrica } from '../utils/contrasenaFabrica';
 
 export type Rol = 'administrador' | 'empleado';
+export type Permiso = 'puede_abrir_cajon' | 'puede_reimprimir_ticket';
 
 export interface UsuarioPublico {
   id: number;
@@ -18,7 +21,21 @@ export interface UsuarioCompleto extends UsuarioPublico {
   eliminado: number;
 }
 
+export const COSTO_BCRYPT = 10;
+
 const COLUMNAS_PUBLICAS = 'id, nombre, usuario, rol, activo, creado_en, puede_abrir_cajon, puede_reimprimir_ticket';
+
+// La columna se elige de esta lista fija, nunca del texto que llega.
+const SQL_PERMISO: Record<Permiso, string> = {
+  puede_abrir_cajon: 'SELECT rol, activo, puede_abrir_cajon AS valor FROM usuarios WHERE id = ?',
+  puede_reimprimir_ticket: 'SELECT rol, activo, puede_reimprimir_ticket AS valor FROM usuarios WHERE id = ?',
+};
+
+const MAYUSCULA = /[A-ZÁÉÍÓÚÜÑ]/;
+const MINUSCULA = /[a-záéíóúüñ]/;
+const DIGITO = /[0-9]/;
+// Una letra con otro acento (è, ç) cuenta como símbolo.
+const SIMBOLO = /[^A-Za-zÁÉÍÓÚÜÑáéíóúüñ0-9\s]/;
 
 /** true, un número distinto de 0 o un texto no vacío cuentan como 1. */
 function bandera(valor: unknown): number {
@@ -34,10 +51,100 @@ export const UsuariosModel = {
     return sql('SELECT * FROM usuarios WHERE usuario = ?').get(usuario) as UsuarioCompleto | undefined;
   },
 
+  /** Sólo para comprobar contraseñas dentro del servidor; nunca va a una respuesta. */
+  obtenerPorIdConPassword(id: number): UsuarioCompleto | undefined {
+    return sql('SELECT * FROM usuarios WHERE id = ?').get(id) as UsuarioCompleto | undefined;
+  },
+
+  obtenerTodos(): UsuarioPublico[] {
+    return sql(`SELECT ${COLUMNAS_PUBLICAS} FROM usuarios WHERE eliminado = 0 ORDER BY nombre`).all() as UsuarioPublico[];
+  },
+
+  /** Se lee en cada llamada: un permiso retirado vale desde la siguiente petición. */
+  tienePermiso(id: number, permiso: Permiso): boolean {
+    const consulta = SQL_PERMISO[permiso];
+    if (!consulta) return false;
+    const fila = sql(consulta).get(id) as { rol: Rol; activo: number; valor: number } | undefined;
+    if (!fila || fila.activo !== 1) return false;
+    return fila.rol === 'administrador' || fila.valor === 1;
+  },
+
+  contarAdministradoresActivos(): number {
+    const fila = sql("SELECT COUNT(*) AS n FROM usuarios WHERE rol = 'administrador' AND activo = 1 AND eliminado = 0").get() as { n: number };
+    return fila.n;
+  },
+
   crear(nombre: string, usuario: string, passwordHash: string, rol: Rol, puedeAbrirCajon?: unknown, puedeReimprimirTicket?: unknown): UsuarioPublico {
     const r = sql(
       'INSERT INTO usuarios (nombre, usuario, password_hash, rol, puede_abrir_cajon, puede_reimprimir_ticket) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(nombre, usuario, passwordHash, rol, bandera(puedeAbrirCajon), bandera(puedeReimprimirTicket));
     return this.obtenerPorId(Number(r.lastInsertRowid)) as UsuarioPublico;
+  },
+
+  actualizar(id: number, nombre: string, rol: Rol, puedeAbrirCajon?: unknown, puedeReimprimirTicket?: unknown): UsuarioPublico | undefined {
+    sql('UPDATE usuarios SET nombre = ?, rol = ?, puede_abrir_cajon = ?, puede_reimprimir_ticket = ? WHERE id = ?').run(
+      nombre,
+      rol,
+      bandera(puedeAbrirCajon),
+      bandera(puedeReimprimirTicket),
+      id,
+    );
+    return this.obtenerPorId(id);
+  },
+
+  actualizarPassword(id: number, passwordHash: string): UsuarioPublico | undefined {
+    sql('UPDATE usuarios SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    return this.obtenerPorId(id);
+  },
+
+  desactivar(id: number): UsuarioPublico | undefined {
+    const r = sql('UPDATE usuarios SET activo = 0 WHERE id = ?').run(id);
+    return r.changes > 0 ? this.obtenerPorId(id) : undefined;
+  },
+
+  activar(id: number): UsuarioPublico | undefined {
+    const r = sql('UPDATE usuarios SET activo = 1 WHERE id = ?').run(id);
+    return r.changes > 0 ? this.obtenerPorId(id) : undefined;
+  },
+
+  /**
+   * Se borra si ninguna fila lo nombra; si la base lo impide por llave foránea, se oculta y su
+   * login queda libre. Cualquier otro error sube.
+   */
+  eliminar(id: number): 'borrado' | 'oculto' {
+    try {
+      sql('DELETE FROM usuarios WHERE id = ?').run(id);
+      return 'borrado';
+    } catch (err) {
+      if (!esErrorSqlite(err, 'SQLITE_CONSTRAINT_FOREIGNKEY')) throw err;
+    }
+    sql("UPDATE usuarios SET eliminado = 1, activo = 0, usuario = usuario || ' (eliminado ' || id || ')' WHERE id = ?").run(id);
+    return 'oculto';
+  },
+
+  esContrasenaDebil(usuario: string, password: string): boolean {
+    const escrita = password.trim().toLowerCase();
+    return escrita === contrasenaFabrica().trim().toLowerCase() || escrita === usuario.trim().toLowerCase();
+  },
+
+  /** El mensaje de la primera regla que la contraseña rompe, o null si las cumple todas. */
+  problemaContrasena(usuario: string, password: string): string | null {
+    if (password.length < 8) return 'La contraseña debe tener al menos 8 caracteres.';
+    if (!MAYUSCULA.test(password)) return 'La contraseña debe tener al menos una letra MAYÚSCULA.';
+    if (!MINUSCULA.test(password)) return 'La contraseña debe tener al menos una letra minúscula.';
+    if (!DIGITO.test(password)) return 'La contraseña debe tener al menos un número.';
+    if (!SIMBOLO.test(password)) return 'La contraseña debe tener al menos un símbolo (por ejemplo ! # $ % & * ? @).';
+    const minusculas = password.toLowerCase();
+    const login = usuario.trim().toLowerCase();
+    if (minusculas.includes('admin') || (login.length >= 3 && minusculas.includes(login))) {
+      return 'La contraseña no puede contener "admin" ni tu nombre de usuario.';
+    }
+    return null;
+  },
+
+  /** bcrypt asíncrono: el hash no detiene el único hilo del servidor. */
+  async cambiarPropiaContrasena(id: number, nueva: string): Promise<void> {
+    const hash = await bcrypt.hash(nueva, COSTO_BCRYPT);
+    sql('UPDATE usuarios SET password_hash = ? WHERE id = ?').run(hash, id);
   },
 };

@@ -1,5 +1,19 @@
 import { Router } from 'express';
+import { verificarToken, soloAdmin } from '../middlewares/authMiddleware';
+import { subirLogo, verificarImagenReal } from '../middlewares/subirImagen';
+import { ConfiguracionController } from '../controllers/ConfiguracionController';
 
 const router = Router();
+
+router.get('/', verificarToken, ConfiguracionController.obtener);
+router.put('/', verificarToken, soloAdmin, ConfiguracionController.actualizar);
+router.post('/logo', verificarToken, soloAdmin, subirLogo, verificarImagenReal, ConfiguracionController.subirLogo);
+router.get('/red', verificarToken, soloAdmin, ConfiguracionController.red);
+router.get('/impresoras', verificarToken, soloAdmin, ConfiguracionController.listarImpresoras);
+router.post('/impresoras/compartir', verificarToken, soloAdmin, ConfiguracionController.compartirImpresora);
+router.post('/impresora', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresora);
+router.post('/impresora-etiquetas', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresoraEtiquetas);
+router.post('/impresora-notas', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresoraNotas);
+// Las impresiones de prueba (ticket, etiqueta, nota) llegan con sus servicios de impresión.
 
 export default router;

@@ -1,0 +1,64 @@
+import bcrypt from 'bcrypt';
+import type { Request, Response } from 'express';
+import { UsuariosModel } from '../models/UsuariosModel';
+import { BitacoraModel } from '../models/BitacoraModel';
+import {
+  firmarToken,
+  limpiarIntentos,
+  mensajeBloqueo,
+  minutosDeBloqueo,
+  registrarIntentoFallido,
+  type ClaimsToken,
+} from '../middlewares/authMiddleware';
+import { registrarEnConsola } from '../utils/errores';
+
+const INCORRECTOS = 'Usuario o contraseña incorrectos';
+
+export const AuthController = {
+  async login(req: Request, res: Response): Promise<void> {
+    try {
+      const { usuario, password } = (req.body ?? {}) as { usuario?: unknown; password?: unknown };
+      if (typeof usuario !== 'string' || typeof password !== 'string' || !usuario || !password) {
+        res.status(400).json({ error: 'Usuario y contraseña son obligatorios' });
+        return;
+      }
+      const fila = UsuariosModel.obtenerPorUsuario(usuario);
+      if (!fila) {
+        registrarIntentoFallido(usuario);
+        res.status(401).json({ error: INCORRECTOS });
+        return;
+      }
+      if (fila.activo !== 1) {
+        res.status(401).json({ error: 'Este usuario está deshabilitado' });
+        return;
+      }
+      const coincide = await bcrypt.compare(password, fila.password_hash);
+      // Mientras se comparaba pudieron llegar otros intentos del mismo nombre y bloquearlo:
+      // una respuesta de un intento ya en vuelo no debe saltarse ese bloqueo.
+      const minutos = minutosDeBloqueo(usuario);
+      if (minutos !== null) {
+        res.status(429).json({ error: mensajeBloqueo(minutos) });
+        return;
+      }
+      if (!coincide) {
+        registrarIntentoFallido(usuario);
+        res.status(401).json({ error: INCORRECTOS });
+        return;
+      }
+      limpiarIntentos(usuario);
+      const debeCambiarContrasena = UsuariosModel.esContrasenaDebil(fila.usuario, password);
+      const claims: Omit<ClaimsToken, 'iat' | 'exp'> = { id: fila.id, usuario: fila.usuario, rol: fila.rol };
+      if (debeCambiarContrasena) claims.debeCambiarContrasena = true;
+      const token = firmarToken(claims);
+      BitacoraModel.registrar(fila.id, 'login', `Usuario: ${fila.usuario}`);
+      res.json({
+        token,
+        usuario: { id: fila.id, nombre: fila.nombre, usuario: fila.usuario, rol: fila.rol },
+        debeCambiarContrasena,
+      });
+    } catch (err) {
+      registrarEnConsola('Error al iniciar sesión:', err);
+      res.status(500).json({ error: 'Error al iniciar sesión' });
+    }
+  },
+};

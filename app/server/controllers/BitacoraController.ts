@@ -1,0 +1,30 @@
+import type { Request, Response } from 'express';
+import { BitacoraModel } from '../models/BitacoraModel';
+import { responderError } from '../utils/errores';
+
+const LIMITE_POR_OMISION = 100;
+
+/** Entero; ausente, 0 o no numérico da 100; un negativo pasa tal cual (sin límite). */
+function leerLimite(valor: unknown): number {
+  const n = typeof valor === 'string' ? Number.parseInt(valor, 10) : NaN;
+  return Number.isSafeInteger(n) && n !== 0 ? n : LIMITE_POR_OMISION;
+}
+
+export const BitacoraController = {
+  listar(req: Request, res: Response): void {
+    try {
+      const limite = leerLimite(req.query.limite);
+      const filtro = req.query.usuario_id;
+      if (typeof filtro === 'string' && filtro.trim() !== '') {
+        const texto = filtro.trim();
+        const id = /^\d+$/.test(texto) ? Number(texto) : NaN;
+        // Los ids empiezan en 1: otro texto no nombra a nadie y no debe traer toda la bitácora.
+        res.json(Number.isSafeInteger(id) && id > 0 ? BitacoraModel.obtenerRecientes(limite, id) : []);
+        return;
+      }
+      res.json(BitacoraModel.obtenerRecientes(limite));
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener la bitácora');
+    }
+  },
+};

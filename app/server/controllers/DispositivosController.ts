@@ -1,0 +1,131 @@
+import crypto from 'node:crypto';
+import type { Request, Response } from 'express';
+import type { Server as ServidorSocket } from 'socket.io';
+import { transaccion } from '../database/connection';
+import { DispositivosModel, type Ambito, type FilaDispositivo } from '../models/DispositivosModel';
+import { BitacoraModel } from '../models/BitacoraModel';
+import { nombreDesdeNavegador, type ClaseDispositivo } from '../middlewares/dispositivoMiddleware';
+import { obtenerEstado } from '../services/accesoRemotoService';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+
+export const MAXIMO_PENDIENTES = 10;
+
+const MENSAJE_COOKIES_BLOQUEADAS = 'Tu navegador bloqueó las cookies; actívalas para poder entrar.';
+const MENSAJE_DEMASIADAS = 'Hay demasiadas solicitudes pendientes. Pide al administrador que las revise en la computadora principal.';
+
+function sinHash(fila: FilaDispositivo): Omit<FilaDispositivo, 'hash'> {
+  const { hash: _hash, ...resto } = fila;
+  return resto;
+}
+
+function textoAmbito(ambito: Ambito): string {
+  return ambito === 'remoto' ? 'desde fuera' : 'en la tienda';
+}
+
+// El id llega de la ruta: lo que no sea un entero positivo simplemente no existe.
+function idDeRuta(texto: unknown): number | null {
+  return typeof texto === 'string' && /^[1-9]\d{0,15}$/.test(texto) ? Number(texto) : null;
+}
+
+function claseDe(req: Request): ClaseDispositivo {
+  // La puerta siempre la pone antes; si faltara, se trata como un aparato sin cookie.
+  return req.claseDispositivo ?? { tipo: 'movil', ambito: 'local', hash: null };
+}
+
+export const DispositivosController = {
+  mio(req: Request, res: Response): void {
+    try {
+      const clase = claseDe(req);
+      if (clase.tipo !== 'movil') {
+        res.json({ tipo: clase.tipo, estado: 'aprobado' });
+        return;
+      }
+      const fila = clase.hash ? DispositivosModel.obtener(clase.hash, clase.ambito) : undefined;
+      res.json({
+        tipo: 'movil',
+        ambito: clase.ambito,
+        estado: fila ? fila.estado : 'sin_solicitud',
+        codigo: fila && fila.estado === 'pendiente' ? fila.codigo : null,
+        aprobados: DispositivosModel.contarAprobados(clase.ambito),
+      });
+    } catch (err) {
+      responderError(res, err, 'No se pudo consultar este aparato');
+    }
+  },
+
+  solicitar(req: Request, res: Response): void {
+    try {
+      const clase = claseDe(req);
+      if (clase.tipo !== 'movil') {
+        res.json({ estado: 'aprobado' });
+        return;
+      }
+      // Una cookie acuñada en esta misma petición es de un navegador que no guarda cookies:
+      // cada intento sería una solicitud nueva que llenaría el cupo de pendientes.
+      const hash = req.cookieDispositivoNueva ? null : clase.hash;
+      if (!hash) throw new ErrorDeNegocio(MENSAJE_COOKIES_BLOQUEADAS);
+      const ambito = clase.ambito;
+      const resultado = transaccion(() => {
+        DispositivosModel.limpiarPendientesViejas();
+        const actual = DispositivosModel.obtener(hash, ambito);
+        if (actual && actual.estado === 'aprobado') return { fila: actual, nueva: false };
+        if (!actual && DispositivosModel.contarPendientes(ambito) >= MAXIMO_PENDIENTES) throw new ErrorDeNegocio(MENSAJE_DEMASIADAS, 429);
+        const codigo = String(crypto.randomInt(1000, 10000));
+        const fila = DispositivosModel.solicitar(hash, ambito, nombreDesdeNavegador(req.headers['user-agent']), req.usuario?.id ?? null, codigo);
+        return { fila, nueva: true };
+      });
+      const aprobados = DispositivosModel.contarAprobados(ambito);
+      if (!resultado.nueva) {
+        res.json({ estado: 'aprobado', aprobados });
+        return;
+      }
+      (req.app.get('io') as ServidorSocket | undefined)?.emit('dispositivo_solicitado', { id: resultado.fila.id });
+      res.json({ estado: resultado.fila.estado, codigo: resultado.fila.codigo, aprobados });
+    } catch (err) {
+      responderError(res, err, 'No se pudo registrar la solicitud de este aparato');
+    }
+  },
+
+  listar(_req: Request, res: Response): void {
+    try {
+      DispositivosModel.limpiarPendientesViejas();
+      res.json({
+        dispositivos: DispositivosModel.listar(),
+        local: { aprobados: DispositivosModel.contarAprobados('local') },
+        remoto: { aprobados: DispositivosModel.contarAprobados('remoto'), configurado: obtenerEstado().configurado },
+      });
+    } catch (err) {
+      responderError(res, err, 'No se pudieron cargar los aparatos');
+    }
+  },
+
+  aprobar(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req.params.id);
+      const fila = id === null ? undefined : DispositivosModel.obtenerPorId(id);
+      if (!fila) throw new ErrorDeNegocio('Esa solicitud ya no existe', 404);
+      if (fila.estado === 'aprobado') {
+        res.json(sinHash(fila));
+        return;
+      }
+      const aprobada = DispositivosModel.aprobar(fila.id) as FilaDispositivo;
+      BitacoraModel.registrar(req.usuario?.id, 'dispositivo_aprobado', `${aprobada.nombre} (${textoAmbito(aprobada.ambito)})`);
+      res.json(sinHash(aprobada));
+    } catch (err) {
+      responderError(res, err, 'No se pudo aprobar el aparato');
+    }
+  },
+
+  eliminar(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req.params.id);
+      const fila = id === null ? undefined : DispositivosModel.obtenerPorId(id);
+      if (!fila) throw new ErrorDeNegocio('Ese aparato ya no existe', 404);
+      DispositivosModel.eliminar(fila.id);
+      BitacoraModel.registrar(req.usuario?.id, 'dispositivo_quitado', `${fila.nombre} (${fila.estado}, ${textoAmbito(fila.ambito)})`);
+      res.json({ mensaje: 'Aparato quitado' });
+    } catch (err) {
+      responderError(res, err, 'No se pudo quitar el aparato');
+    }
+  },
+};

@@ -1,0 +1,190 @@
+import bcrypt from 'bcrypt';
+import type { Request, Response } from 'express';
+import { esErrorSqlite } from '../database/connection';
+import { COSTO_BCRYPT, UsuariosModel, type Rol, type UsuarioPublico } from '../models/UsuariosModel';
+import { BitacoraModel } from '../models/BitacoraModel';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+
+const MENSAJE_ROL = 'El rol debe ser "administrador" o "empleado"';
+const NO_ENCONTRADO = 'Usuario no encontrado';
+
+function esRol(valor: unknown): valor is Rol {
+  return valor === 'administrador' || valor === 'empleado';
+}
+
+/** Texto no vacío; cualquier otro tipo cuenta como ausente. */
+function textoLleno(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor.length > 0;
+}
+
+/** El id de la ruta como número entero, o null si no lo es (no nombra a nadie). */
+function idDeRuta(req: Request): number | null {
+  const texto = String(req.params.id ?? '');
+  return /^\d+$/.test(texto) && Number.isSafeInteger(Number(texto)) ? Number(texto) : null;
+}
+
+function esElMismo(req: Request, id: number | null): boolean {
+  return id !== null && id === req.usuario?.id;
+}
+
+function siNo(valor: number): string {
+  return valor === 1 ? 'sí' : 'no';
+}
+
+function exigirPasswordValida(login: string, password: string): void {
+  const problema = UsuariosModel.problemaContrasena(login, password);
+  if (problema) throw new ErrorDeNegocio(problema);
+}
+
+export const UsuariosController = {
+  listar(_req: Request, res: Response): void {
+    try {
+      res.json(UsuariosModel.obtenerTodos());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los usuarios');
+    }
+  },
+
+  async crear(req: Request, res: Response): Promise<void> {
+    try {
+      const { nombre, usuario, password, rol, puede_abrir_cajon, puede_reimprimir_ticket } = (req.body ?? {}) as Record<string, unknown>;
+      if (!textoLleno(nombre) || !textoLleno(usuario) || !textoLleno(password) || !textoLleno(rol)) {
+        throw new ErrorDeNegocio('Todos los campos son obligatorios');
+      }
+      if (!esRol(rol)) throw new ErrorDeNegocio(MENSAJE_ROL);
+      exigirPasswordValida(usuario, password);
+      const yaExiste = new ErrorDeNegocio('Ya existe un usuario con ese nombre', 409);
+      if (UsuariosModel.obtenerPorUsuario(usuario)) throw yaExiste;
+      const hash = await bcrypt.hash(password, COSTO_BCRYPT);
+      let creado: UsuarioPublico;
+      try {
+        creado = UsuariosModel.crear(nombre, usuario, hash, rol, puede_abrir_cajon, puede_reimprimir_ticket);
+      } catch (err) {
+        // Otra petición pudo tomar el nombre mientras se calculaba el hash.
+        if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) throw yaExiste;
+        throw err;
+      }
+      BitacoraModel.registrar(req.usuario?.id, 'usuario_creado', `Usuario: ${creado.usuario}`);
+      res.status(201).json(creado);
+    } catch (err) {
+      responderError(res, err, 'No se pudo crear el usuario');
+    }
+  },
+
+  async cambiarMiContrasena(req: Request, res: Response): Promise<void> {
+    try {
+      const { contrasena_actual, contrasena_nueva } = (req.body ?? {}) as Record<string, unknown>;
+      if (!textoLleno(contrasena_actual) || !textoLleno(contrasena_nueva)) {
+        throw new ErrorDeNegocio('Debes enviar la contraseña actual y la nueva');
+      }
+      const fila = UsuariosModel.obtenerPorIdConPassword(req.usuario!.id);
+      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      // La regla va antes que la contraseña actual: una nueva débil se rechaza siempre.
+      exigirPasswordValida(fila.usuario, contrasena_nueva);
+      if (!(await bcrypt.compare(contrasena_actual, fila.password_hash))) {
+        throw new ErrorDeNegocio('La contraseña actual no es correcta', 401);
+      }
+      await UsuariosModel.cambiarPropiaContrasena(fila.id, contrasena_nueva);
+      res.json({ mensaje: 'Contraseña actualizada correctamente' });
+    } catch (err) {
+      responderError(res, err, 'No se pudo cambiar la contraseña');
+    }
+  },
+
+  yo(req: Request, res: Response): void {
+    try {
+      const fila = UsuariosModel.obtenerPorId(req.usuario!.id);
+      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      const admin = fila.rol === 'administrador';
+      res.json({
+        ...fila,
+        puede_abrir_cajon: admin || fila.puede_abrir_cajon === 1,
+        puede_reimprimir_ticket: admin || fila.puede_reimprimir_ticket === 1,
+      });
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener el usuario actual');
+    }
+  },
+
+  actualizar(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req);
+      const { nombre, rol, puede_abrir_cajon, puede_reimprimir_ticket } = (req.body ?? {}) as Record<string, unknown>;
+      if (!textoLleno(nombre) || !textoLleno(rol)) throw new ErrorDeNegocio('Nombre y rol son obligatorios');
+      if (!esRol(rol)) throw new ErrorDeNegocio(MENSAJE_ROL);
+      if (esElMismo(req, id) && rol !== 'administrador') {
+        throw new ErrorDeNegocio('No puedes quitarte a ti mismo el rol de administrador');
+      }
+      const fila = id === null ? undefined : UsuariosModel.actualizar(id, nombre, rol, puede_abrir_cajon, puede_reimprimir_ticket);
+      if (!fila) throw new Error(`No existe el usuario ${req.params.id}`);
+      BitacoraModel.registrar(
+        req.usuario?.id,
+        'usuario_editado',
+        `Usuario: ${fila.usuario} (abrir cajón: ${siNo(fila.puede_abrir_cajon)}, reimprimir ticket: ${siNo(fila.puede_reimprimir_ticket)})`,
+      );
+      res.json(fila);
+    } catch (err) {
+      responderError(res, err, 'No se pudo actualizar el usuario');
+    }
+  },
+
+  desactivar(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req);
+      if (esElMismo(req, id)) throw new ErrorDeNegocio('No puedes desactivarte a ti mismo');
+      const fila = id === null ? undefined : UsuariosModel.desactivar(id);
+      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      BitacoraModel.registrar(req.usuario?.id, 'usuario_desactivado', `Usuario: ${fila.usuario}`);
+      res.json(fila);
+    } catch (err) {
+      responderError(res, err, 'No se pudo desactivar el usuario');
+    }
+  },
+
+  activar(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req);
+      const fila = id === null ? undefined : UsuariosModel.activar(id);
+      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      res.json(fila);
+    } catch (err) {
+      responderError(res, err, 'No se pudo activar el usuario');
+    }
+  },
+
+  async restablecerContrasena(req: Request, res: Response): Promise<void> {
+    try {
+      const id = idDeRuta(req);
+      const objetivo = id === null ? undefined : UsuariosModel.obtenerPorId(id);
+      if (!objetivo) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      const crudo = (req.body ?? {}).password as unknown;
+      const password = typeof crudo === 'string' ? crudo : crudo === undefined || crudo === null ? '' : String(crudo);
+      exigirPasswordValida(objetivo.usuario, password);
+      const hash = await bcrypt.hash(password, COSTO_BCRYPT);
+      const fila = UsuariosModel.actualizarPassword(objetivo.id, hash);
+      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      BitacoraModel.registrar(req.usuario?.id, 'usuario_contrasena_restablecida', `Usuario: ${fila.usuario}`);
+      res.json({ mensaje: 'Contraseña actualizada' });
+    } catch (err) {
+      responderError(res, err, 'No se pudo cambiar la contraseña');
+    }
+  },
+
+  eliminar(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req);
+      if (esElMismo(req, id)) throw new ErrorDeNegocio('No puedes eliminarte a ti mismo');
+      const objetivo = id === null ? undefined : UsuariosModel.obtenerPorId(id);
+      if (!objetivo) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      if (objetivo.rol === 'administrador' && objetivo.activo === 1 && UsuariosModel.contarAdministradoresActivos() <= 1) {
+        throw new ErrorDeNegocio('No puedes eliminar al único administrador activo');
+      }
+      const resultado = UsuariosModel.eliminar(objetivo.id);
+      const desenlace = resultado === 'borrado' ? 'borrado por completo' : 'oculto, conserva su historial';
+      BitacoraModel.registrar(req.usuario?.id, 'usuario_eliminado', `Usuario: ${objetivo.usuario} (${desenlace})`);
+      res.json({ resultado });
+    } catch (err) {
+      responderError(res, err, 'No se pudo eliminar el usuario');
+    }
+  },
+};

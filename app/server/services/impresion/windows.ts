@@ -1,0 +1,62 @@
+import { execFile } from 'node:child_process';
+import { FalloPlataforma, type PlataformaImpresion } from './plataforma';
+
+// Los textos de comando sólo usan comillas simples: así llegan intactos por la línea de
+// comandos de Windows. Ningún nombre de impresora entra aquí como texto: el de la consulta
+// de papeles viaja en una variable de entorno y los del paso elevado, codificados.
+const PREAMBULO = "$ProgressPreference = 'SilentlyContinue'; [Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ";
+
+const COMANDO_LISTA = 'Get-Printer | Select-Object Name, Shared, ShareName | ConvertTo-Json -Compress';
+
+const COMANDO_PAPELES =
+  '$n = $env:NOMBRE_IMPRESORA_PAPELES; ' +
+  '$p = Get-CimInstance -ClassName Win32_Printer | Where-Object { $_.Name -eq $n } | Select-Object -First 1; ' +
+  'if ($null -ne $p) { ConvertTo-Json -Compress -InputObject @($p.PrinterPaperNames) }';
+
+/** Literal de PowerShell entre comillas simples: se duplica todo lo que PowerShell lee como comilla simple. */
+export function literalPowerShell(texto: string): string {
+  return `'${texto.replace(/['\u2018\u2019\u201A\u201B]/g, (c) => c + c)}'`;
+}
+
+/** Forma que espera -EncodedCommand: el texto en UTF-16LE, en base64. */
+export function codificarComando(texto: string): string {
+  return Buffer.from(texto, 'utf16le').toString('base64');
+}
+
+export function comandoCompartir(nombreImpresora: string, nombreCompartido: string): string {
+  const interno = `Set-Printer -Name ${literalPowerShell(nombreImpresora)} -Shared $true -ShareName ${literalPowerShell(nombreCompartido)}`;
+  // El base64 sólo tiene letras, dígitos, + / y =: no puede cerrar el literal.
+  return (
+    "$ErrorActionPreference = 'Stop'; " +
+    "Start-Process -FilePath 'powershell.exe' -Verb RunAs -Wait -WindowStyle Hidden " +
+    `-ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','${codificarComando(interno)}'`
+  );
+}
+
+function ejecutarPowerShell(comando: string, limiteMs: number, entorno: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', PREAMBULO + comando],
+      { windowsHide: true, timeout: limiteMs, env: entorno, encoding: 'utf8', maxBuffer: 10 * 1024 * 1024 },
+      (err, stdout, stderr) => {
+        if (!err) return resolve(stdout);
+        const salidaError = String(stderr ?? '').trim();
+        const detalle = salidaError || (err.killed ? `PowerShell no respondió en ${limiteMs / 1000} segundos` : err.message);
+        reject(new FalloPlataforma(detalle));
+      },
+    );
+  });
+}
+
+export const plataformaWindows: PlataformaImpresion = {
+  consultarImpresoras(limiteMs) {
+    return ejecutarPowerShell(COMANDO_LISTA, limiteMs);
+  },
+  consultarPapeles(nombreImpresora, limiteMs) {
+    return ejecutarPowerShell(COMANDO_PAPELES, limiteMs, { ...process.env, NOMBRE_IMPRESORA_PAPELES: nombreImpresora });
+  },
+  async compartir(nombreImpresora, nombreCompartido, limiteMs) {
+    await ejecutarPowerShell(comandoCompartir(nombreImpresora, nombreCompartido), limiteMs);
+  },
+};
