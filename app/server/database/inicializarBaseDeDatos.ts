@@ -6,6 +6,7 @@ import { insertarConfiguracion } from './insertarConfiguracion';
 import { insertarListasPrecios } from './insertarListasPrecios';
 import { ejecutarMigracionesPendientes } from './ejecutarMigraciones';
 import { crearIndicesAdicionales } from './indicesAdicionales';
+import { aplicarAjustesRendimiento } from './ajustesRendimiento';
 import { crearUsuarioAdmin, USUARIO_ADMIN_INICIAL } from './crearUsuarioAdmin';
 import { registrarError } from '../services/logService';
 import { obtenerPlataforma, type CajaMensaje } from '../utils/escritorio';
@@ -38,6 +39,7 @@ export async function inicializarBaseDeDatosSiHaceFalta(): Promise<void> {
     }
     ejecutarMigracionesPendientes();
     crearIndicesAdicionales();
+    aplicarAjustesRendimiento();
     if (nueva) {
       await crearUsuarioAdmin();
       await mostrar({

@@ -1,0 +1,48 @@
+import type { Request, Response } from 'express';
+import { CategoriasModel } from '../models/CategoriasModel';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+
+function nombreDeCategoria(valor: unknown): string {
+  const nombre = (typeof valor === 'string' ? valor : typeof valor === 'number' ? String(valor) : '').trim();
+  if (nombre === '') throw new ErrorDeNegocio('El nombre de la categoría es obligatorio');
+  return nombre;
+}
+
+export const CategoriasController = {
+  listar(_req: Request, res: Response): void {
+    try {
+      res.json(CategoriasModel.obtenerTodas());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener las categorías');
+    }
+  },
+
+  crear(req: Request, res: Response): void {
+    try {
+      const cuerpo = req.body ?? {};
+      const nombre = nombreDeCategoria(cuerpo.nombre);
+      // El formulario de productos usa la fila existente para seleccionarla en vez de fallar.
+      const existente = CategoriasModel.obtenerPorNombre(nombre);
+      if (existente) throw new ErrorDeNegocio('Ya existe una categoría con ese nombre', 409, { categoria: existente });
+      res.status(201).json(CategoriasModel.crear(nombre, cuerpo.icono));
+    } catch (err) {
+      responderError(res, err, 'No se pudo crear la categoría');
+    }
+  },
+
+  actualizar(req: Request, res: Response): void {
+    try {
+      const cuerpo = req.body ?? {};
+      const nombre = nombreDeCategoria(cuerpo.nombre);
+      const id = Number(req.params.id);
+      if (CategoriasModel.obtenerPorNombre(nombre, Number.isInteger(id) ? id : null)) {
+        throw new ErrorDeNegocio('Ya existe otra categoría con ese nombre', 409);
+      }
+      const fila = CategoriasModel.actualizar(id, nombre, cuerpo.icono);
+      if (fila) res.json(fila);
+      else res.status(200).end();
+    } catch (err) {
+      responderError(res, err, 'No se pudo actualizar la categoría');
+    }
+  },
+};

@@ -1,0 +1,93 @@
+import type { Request, Response } from 'express';
+import { InventarioModel } from '../models/InventarioModel';
+import { ErrorDeNegocio, numeroFinito, registrarEnConsola, responderError } from '../utils/errores';
+
+/** Sólo un número finito mayor a 0: un texto nunca llega a la existencia. */
+function cantidadPositiva(valor: unknown, mensaje: string): number {
+  const cantidad = numeroFinito(valor, mensaje);
+  if (cantidad <= 0) throw new ErrorDeNegocio(mensaje);
+  return cantidad;
+}
+
+function usuarioDe(req: Request): number | null {
+  return req.usuario?.id ?? null;
+}
+
+export const InventarioController = {
+  listar(_req: Request, res: Response): void {
+    try {
+      res.json(InventarioModel.obtenerTodo());
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener el inventario');
+    }
+  },
+
+  bajoStock(_req: Request, res: Response): void {
+    try {
+      res.json(InventarioModel.obtenerBajoStock());
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener la alerta de bajo stock');
+    }
+  },
+
+  movimientos(req: Request, res: Response): void {
+    try {
+      res.json(InventarioModel.obtenerMovimientos(Number(req.params.productoId)));
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener el historial');
+    }
+  },
+
+  registrarEntrada(req: Request, res: Response): void {
+    try {
+      const cuerpo = req.body ?? {};
+      const cantidad = cantidadPositiva(cuerpo.cantidad, 'La cantidad debe ser un número mayor a 0');
+      res.json(InventarioModel.registrarEntrada(Number(req.params.productoId), cantidad, cuerpo.motivo, usuarioDe(req)));
+    } catch (err) {
+      responderError(res, err, 'No se pudo registrar la entrada');
+    }
+  },
+
+  registrarSalidaManual(req: Request, res: Response): void {
+    const cuerpo = req.body ?? {};
+    let cantidad: number;
+    try {
+      cantidad = cantidadPositiva(cuerpo.cantidad, 'La cantidad debe ser mayor a 0');
+      if (typeof cuerpo.motivo !== 'string' || cuerpo.motivo.trim() === '') {
+        throw new ErrorDeNegocio('Debes indicar un motivo para la salida');
+      }
+    } catch (err) {
+      responderError(res, err, 'No se pudo registrar la salida');
+      return;
+    }
+    try {
+      res.json(InventarioModel.registrarSalida(Number(req.params.productoId), cantidad, cuerpo.motivo, usuarioDe(req)));
+    } catch (err) {
+      // La pantalla de inventario muestra el mensaje tal cual, también el de existencia insuficiente.
+      registrarEnConsola('No se pudo registrar la salida:', err);
+      const mensaje = err instanceof Error && err.message ? err.message : 'No se pudo registrar la salida';
+      res.status(500).json({ error: mensaje });
+    }
+  },
+
+  ajustar(req: Request, res: Response): void {
+    try {
+      const cuerpo = req.body ?? {};
+      const nueva = numeroFinito(cuerpo.nuevaExistencia, 'La nueva existencia debe ser un número mayor o igual a 0', { min: 0 });
+      res.json(InventarioModel.ajustar(Number(req.params.productoId), nueva, cuerpo.motivo, usuarioDe(req)));
+    } catch (err) {
+      responderError(res, err, 'No se pudo ajustar el inventario');
+    }
+  },
+
+  actualizarStockMinimo(req: Request, res: Response): void {
+    try {
+      const minimo = numeroFinito((req.body ?? {}).stock_minimo, 'El stock mínimo debe ser un número válido', { min: 0 });
+      const fila = InventarioModel.actualizarStockMinimo(Number(req.params.productoId), minimo);
+      if (!fila) throw new ErrorDeNegocio('Producto no encontrado', 404);
+      res.json(fila);
+    } catch (err) {
+      responderError(res, err, 'No se pudo actualizar el stock mínimo');
+    }
+  },
+};

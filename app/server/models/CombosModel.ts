@@ -1,0 +1,69 @@
+import { sql, transaccion } from '../database/connection';
+import { ErrorDeNegocio, numeroFinito } from '../utils/errores';
+
+/** Un componente de combo con los datos de su producto (sin costo: lo reciben también los empleados). */
+export interface Componente {
+  id: number;
+  combo_id: number;
+  producto_id: number;
+  cantidad: number;
+  producto_nombre: string;
+  precio_venta: number;
+  imagen_url: string | null;
+}
+
+export interface ComponenteNuevo {
+  producto_id?: unknown;
+  cantidad?: unknown;
+}
+
+const COMPONENTE = `SELECT cp.id, cp.combo_id, cp.producto_id, cp.cantidad,
+    p.nombre AS producto_nombre, p.precio_venta, p.imagen_url
+  FROM combo_productos cp JOIN productos p ON p.id = cp.producto_id`;
+
+export const MENSAJE_PRODUCTO_COMPONENTE = 'Cada componente debe indicar un producto válido';
+export const MENSAJE_CANTIDAD_COMPONENTE = 'La cantidad de cada componente debe ser un número mayor a 0';
+
+/** Una cantidad ausente o 0 vale 1; una negativa haría que vender el combo sumara existencia. */
+function cantidadDeComponente(valor: unknown): number {
+  if (valor === undefined || valor === null || valor === 0) return 1;
+  const cantidad = numeroFinito(valor, MENSAJE_CANTIDAD_COMPONENTE);
+  if (cantidad <= 0) throw new ErrorDeNegocio(MENSAJE_CANTIDAD_COMPONENTE);
+  return cantidad;
+}
+
+export const CombosModel = {
+  /** En el orden en que se guardaron; cualquier producto componente, activo o no. */
+  obtenerComponentes(comboId: number): Componente[] {
+    return sql(`${COMPONENTE} WHERE cp.combo_id = ? ORDER BY cp.id`).all(comboId) as Componente[];
+  },
+
+  /** Los componentes de muchos combos en una sola consulta, agrupados por combo. */
+  obtenerComponentesPorCombos(comboIds: readonly number[]): Map<number, Componente[]> {
+    const porCombo = new Map<number, Componente[]>();
+    if (comboIds.length === 0) return porCombo;
+    const filas = sql(`${COMPONENTE} WHERE cp.combo_id IN (SELECT value FROM json_each(?)) ORDER BY cp.combo_id, cp.id`).all(
+      JSON.stringify(comboIds),
+    ) as Componente[];
+    for (const fila of filas) {
+      const lista = porCombo.get(fila.combo_id);
+      if (lista) lista.push(fila);
+      else porCombo.set(fila.combo_id, [fila]);
+    }
+    return porCombo;
+  },
+
+  /** Reemplaza la lista entera: si una inserción falla queda la lista anterior. */
+  establecerComponentes(comboId: number, componentes: readonly ComponenteNuevo[]): Componente[] {
+    const filas = componentes.map((c) => [
+      numeroFinito(c?.producto_id, MENSAJE_PRODUCTO_COMPONENTE, { entero: true, min: 1 }),
+      cantidadDeComponente(c?.cantidad),
+    ]);
+    transaccion(() => {
+      sql('DELETE FROM combo_productos WHERE combo_id = ?').run(comboId);
+      const insertar = sql('INSERT INTO combo_productos (combo_id, producto_id, cantidad) VALUES (?, ?, ?)');
+      for (const [productoId, cantidad] of filas) insertar.run(comboId, productoId, cantidad);
+    });
+    return CombosModel.obtenerComponentes(comboId);
+  },
+};

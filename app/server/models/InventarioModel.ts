@@ -1,0 +1,146 @@
+import { sql, transaccion } from '../database/connection';
+import { ErrorDeNegocio, numeroFinito } from '../utils/errores';
+import type { TipoVenta } from './ProductosModel';
+
+export interface FilaInventario {
+  id: number;
+  producto_id: number;
+  existencia: number;
+  stock_minimo: number;
+  actualizado_en: string;
+  reservado: number;
+}
+
+export interface FilaStock extends FilaInventario {
+  disponible: number;
+  producto_nombre: string;
+  tipo_venta: TipoVenta;
+}
+
+export interface FilaStockListado extends FilaStock {
+  codigo_barras: string | null;
+  es_combo: number;
+}
+
+export type TipoMovimiento = 'entrada' | 'salida' | 'ajuste';
+
+export interface Movimiento {
+  id: number;
+  producto_id: number;
+  tipo: TipoMovimiento;
+  cantidad: number;
+  motivo: string | null;
+  usuario_id: number | null;
+  creado_en: string;
+  usuario_nombre: string | null;
+}
+
+const COLUMNAS_INVENTARIO = 'i.id, i.producto_id, i.existencia, i.stock_minimo, i.actualizado_en, i.reservado';
+const FILA_STOCK = `SELECT ${COLUMNAS_INVENTARIO}, i.existencia - i.reservado AS disponible,
+    p.nombre AS producto_nombre, p.tipo_venta
+  FROM inventario i JOIN productos p ON p.id = i.producto_id`;
+
+export const MENSAJE_SIN_INVENTARIO = 'El producto no tiene registro de inventario';
+
+function motivoOpcional(motivo: unknown): string | null {
+  return typeof motivo === 'string' && motivo.trim() !== '' ? motivo : null;
+}
+
+/** Número decimal simple para el mensaje (3, 2.5), sin el polvo de las sumas en coma flotante. */
+function cantidadLegible(n: number): string {
+  return String(Number(n.toFixed(6)));
+}
+
+function cantidadDelMovimiento(cantidad: unknown): number {
+  return numeroFinito(cantidad, 'La cantidad del movimiento debe ser un número');
+}
+
+function registrarMovimiento(productoId: number, tipo: TipoMovimiento, cantidad: number, motivo: unknown, usuarioId: number | null): void {
+  sql('INSERT INTO movimientos_inventario (producto_id, tipo, cantidad, motivo, usuario_id) VALUES (?, ?, ?, ?, ?)').run(
+    productoId,
+    tipo,
+    cantidad,
+    motivoOpcional(motivo),
+    usuarioId ?? null,
+  );
+}
+
+/** Cambia la existencia de la fila del producto; sin fila no se escribe nada (tampoco el movimiento). */
+function cambiarExistencia(texto: string, valor: number, productoId: number): void {
+  if (sql(texto).run(valor, productoId).changes !== 1) throw new Error(MENSAJE_SIN_INVENTARIO);
+}
+
+// Cada cambio de existencia escribe exactamente un movimiento en la misma transacción; dentro de
+// la transacción de quien llama (venta, compra, devolución) corre como savepoint y se deshace con ella.
+export const InventarioModel = {
+  obtenerTodo(): FilaStockListado[] {
+    return sql(
+      `SELECT ${COLUMNAS_INVENTARIO}, i.existencia - i.reservado AS disponible,
+         p.nombre AS producto_nombre, p.codigo_barras, p.tipo_venta, p.es_combo
+       FROM inventario i JOIN productos p ON p.id = i.producto_id
+       WHERE p.activo = 1 ORDER BY p.nombre, p.id`,
+    ).all() as FilaStockListado[];
+  },
+
+  obtenerPorProductoId(productoId: number): FilaStock | undefined {
+    return sql(`${FILA_STOCK} WHERE i.producto_id = ?`).get(productoId) as FilaStock | undefined;
+  },
+
+  obtenerBajoStock(): FilaStock[] {
+    return sql(`${FILA_STOCK} WHERE p.activo = 1 AND i.existencia <= i.stock_minimo ORDER BY i.existencia, p.nombre, p.id`).all() as FilaStock[];
+  },
+
+  registrarEntrada(productoId: number, cantidad: number, motivo: unknown, usuarioId: number | null): FilaStock {
+    const n = cantidadDelMovimiento(cantidad);
+    return transaccion(() => {
+      cambiarExistencia("UPDATE inventario SET existencia = existencia + ?, actualizado_en = datetime('now') WHERE producto_id = ?", n, productoId);
+      registrarMovimiento(productoId, 'entrada', n, motivo, usuarioId);
+      return InventarioModel.obtenerPorProductoId(productoId)!;
+    });
+  },
+
+  /** Rechaza, sin escribir nada, una salida mayor que lo disponible (existencia − reservado). */
+  registrarSalida(productoId: number, cantidad: number, motivo: unknown, usuarioId: number | null): FilaStock {
+    const n = cantidadDelMovimiento(cantidad);
+    return transaccion(() => {
+      const fila = InventarioModel.obtenerPorProductoId(productoId);
+      if (!fila) throw new Error(MENSAJE_SIN_INVENTARIO);
+      const disponible = typeof fila.disponible === 'number' && Number.isFinite(fila.disponible) ? fila.disponible : 0;
+      if (disponible < n) {
+        throw new ErrorDeNegocio(
+          `No hay suficiente existencia de "${fila.producto_nombre}": quedan ${cantidadLegible(Math.max(0, disponible))}. Agrégala en Inventario → Entrada.`,
+        );
+      }
+      cambiarExistencia("UPDATE inventario SET existencia = existencia - ?, actualizado_en = datetime('now') WHERE producto_id = ?", n, productoId);
+      registrarMovimiento(productoId, 'salida', n, motivo, usuarioId);
+      return InventarioModel.obtenerPorProductoId(productoId)!;
+    });
+  },
+
+  /** Fija la existencia contada; el movimiento lleva la diferencia con la anterior (0 incluido). */
+  ajustar(productoId: number, nuevaExistencia: number, motivo: unknown, usuarioId: number | null): FilaStock {
+    const nueva = numeroFinito(nuevaExistencia, 'La nueva existencia debe ser un número');
+    return transaccion(() => {
+      const anterior = sql('SELECT existencia FROM inventario WHERE producto_id = ?').get(productoId) as { existencia: number } | undefined;
+      if (!anterior) throw new Error(MENSAJE_SIN_INVENTARIO);
+      cambiarExistencia("UPDATE inventario SET existencia = ?, actualizado_en = datetime('now') WHERE producto_id = ?", nueva, productoId);
+      registrarMovimiento(productoId, 'ajuste', nueva - anterior.existencia, motivo, usuarioId);
+      return InventarioModel.obtenerPorProductoId(productoId)!;
+    });
+  },
+
+  obtenerMovimientos(productoId: number): Movimiento[] {
+    return sql(
+      `SELECT m.id, m.producto_id, m.tipo, m.cantidad, m.motivo, m.usuario_id, m.creado_en, u.nombre AS usuario_nombre
+       FROM movimientos_inventario m LEFT JOIN usuarios u ON u.id = m.usuario_id
+       WHERE m.producto_id = ? ORDER BY m.creado_en DESC, m.id DESC`,
+    ).all(productoId) as Movimiento[];
+  },
+
+  /** El mínimo no es existencia: no escribe movimiento ni toca actualizado_en. */
+  actualizarStockMinimo(productoId: number, stockMinimo: number): FilaInventario | undefined {
+    const minimo = numeroFinito(stockMinimo, 'El stock mínimo debe ser un número válido');
+    sql('UPDATE inventario SET stock_minimo = ? WHERE producto_id = ?').run(minimo, productoId);
+    return sql(`SELECT ${COLUMNAS_INVENTARIO} FROM inventario i WHERE i.producto_id = ?`).get(productoId) as FilaInventario | undefined;
+  },
+};

@@ -1,0 +1,99 @@
+import { performance } from 'node:perf_hooks';
+import { obtenerDb, sql } from '../../app/server/database/connection';
+import { ProductosModel } from '../../app/server/models/ProductosModel';
+import { medirMediana, mediana } from '../medicion';
+import { registrarCaso, type ResultadoCaso } from '../registro';
+import { azarConSemilla } from '../tiendaSintetica';
+
+const BUSQUEDAS = ['cafe', 'LECH', 'jabón', 'atun', 'gall', 'azucar'];
+const OBJETIVO_BUSQUEDA_MS = 20;
+const OBJETIVO_CODIGO_MS = 1;
+
+/** La regla escrita tal cual, fila por fila: la búsqueda rápida debe dar exactamente esto. */
+function buscarPorLaRegla(texto: string): number[] {
+  return (
+    obtenerDb()
+      .prepare(
+        `SELECT p.id FROM productos p JOIN categorias c ON c.id = p.categoria_id
+         WHERE p.activo = 1 AND (normalizar_busqueda(p.nombre) LIKE normalizar_busqueda(@patron)
+           OR normalizar_busqueda(p.codigo_barras) LIKE normalizar_busqueda(@patron))
+         ORDER BY p.nombre, p.id`,
+      )
+      .all({ patron: `%${texto}%` }) as { id: number }[]
+  ).map((f) => f.id);
+}
+
+registrarCaso({
+  nombre: 'catalogo.busqueda',
+  descripcion: 'Búsqueda sin mayúsculas ni acentos por nombre o código, unas letras, catálogo completo',
+  tienda: 'catalogo50k',
+  ejecutar() {
+    const resultados: ResultadoCaso[] = [];
+    for (const texto of BUSQUEDAS) {
+      const filas = ProductosModel.buscar(texto);
+      const porRegla = buscarPorLaRegla(texto);
+      const iguales = filas.length === porRegla.length && filas.every((f, i) => f.id === porRegla[i]);
+      resultados.push({
+        detalle: `"${texto}" (${filas.length} productos)`,
+        medicion: medirMediana(() => ProductosModel.buscar(texto), { repeticiones: 31, calentamiento: 3 }),
+        objetivoMs: OBJETIVO_BUSQUEDA_MS,
+        error: iguales ? undefined : 'resultado distinto al de la regla',
+      });
+    }
+    // Con menos de tres letras seguidas no hay trigramas: se revisan las claves de todo el catálogo.
+    const corta = ProductosModel.buscar('pa');
+    resultados.push({
+      detalle: `"pa", dos letras (${corta.length} productos)`,
+      medicion: medirMediana(() => ProductosModel.buscar('pa'), { repeticiones: 11, calentamiento: 2 }),
+    });
+    const texto = BUSQUEDAS[0];
+    resultados.push({
+      detalle: `"${texto}" por la regla fila por fila (referencia)`,
+      medicion: medirMediana(() => buscarPorLaRegla(texto), { repeticiones: 5, calentamiento: 1 }),
+    });
+    return resultados;
+  },
+});
+
+registrarCaso({
+  nombre: 'catalogo.codigo_barras',
+  descripcion: 'Búsqueda exacta por código de barras (lector en caja)',
+  tienda: 'catalogo50k',
+  ejecutar() {
+    const codigos = sql('SELECT codigo_barras FROM productos WHERE activo = 1 AND codigo_barras IS NOT NULL').pluck().all() as string[];
+    const azar = azarConSemilla(7);
+    const muestra = Array.from({ length: 1000 }, () => codigos[Math.floor(azar() * codigos.length)]);
+    const tiempos: number[] = [];
+    let encontrados = 0;
+    for (const codigo of muestra.slice(0, 50)) ProductosModel.obtenerPorCodigoBarras(codigo);
+    for (const codigo of muestra) {
+      const inicio = performance.now();
+      const fila = ProductosModel.obtenerPorCodigoBarras(codigo);
+      tiempos.push(performance.now() - inicio);
+      if (fila) encontrados++;
+    }
+    return [
+      {
+        detalle: `${muestra.length} códigos al azar`,
+        medicion: { medianaMs: mediana(tiempos), minimoMs: Math.min(...tiempos), maximoMs: Math.max(...tiempos), muestras: tiempos.length },
+        objetivoMs: OBJETIVO_CODIGO_MS,
+        error: encontrados === muestra.length ? undefined : `${muestra.length - encontrados} códigos sin producto`,
+      },
+      {
+        detalle: 'código inexistente',
+        medicion: medirMediana(() => ProductosModel.obtenerPorCodigoBarras('0000000000000'), { repeticiones: 201 }),
+        objetivoMs: OBJETIVO_CODIGO_MS,
+      },
+    ];
+  },
+});
+
+registrarCaso({
+  nombre: 'catalogo.lista_completa',
+  descripcion: 'Lista de todos los productos activos con su existencia (sin paginar)',
+  tienda: 'catalogo50k',
+  ejecutar() {
+    const total = ProductosModel.obtenerTodos().length;
+    return [{ detalle: `${total} productos`, medicion: medirMediana(() => ProductosModel.obtenerTodos(), { repeticiones: 5, calentamiento: 1 }) }];
+  },
+});
