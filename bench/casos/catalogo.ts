@@ -1,27 +1,14 @@
 import { performance } from 'node:perf_hooks';
-import { obtenerDb, sql } from '../../app/server/database/connection';
+import { sql } from '../../app/server/database/connection';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { medirMediana, mediana } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
 import { azarConSemilla } from '../tiendaSintetica';
+import { buscarPorLaRegla } from '../reglaBusqueda';
 
 const BUSQUEDAS = ['cafe', 'LECH', 'jabón', 'atun', 'gall', 'azucar'];
 const OBJETIVO_BUSQUEDA_MS = 20;
 const OBJETIVO_CODIGO_MS = 1;
-
-/** La regla escrita tal cual, fila por fila: la búsqueda rápida debe dar exactamente esto. */
-function buscarPorLaRegla(texto: string): number[] {
-  return (
-    obtenerDb()
-      .prepare(
-        `SELECT p.id FROM productos p JOIN categorias c ON c.id = p.categoria_id
-         WHERE p.activo = 1 AND (normalizar_busqueda(p.nombre) LIKE normalizar_busqueda(@patron)
-           OR normalizar_busqueda(p.codigo_barras) LIKE normalizar_busqueda(@patron))
-         ORDER BY p.nombre, p.id`,
-      )
-      .all({ patron: `%${texto}%` }) as { id: number }[]
-  ).map((f) => f.id);
-}
 
 registrarCaso({
   nombre: 'catalogo.busqueda',

@@ -7,6 +7,7 @@ import { CombosModel } from '../../app/server/models/CombosModel';
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
 import { GruposPromocionModel } from '../../app/server/models/GruposPromocionModel';
 import { categoria, producto } from './fixtures';
+import { buscarPorLaRegla } from '../../bench/reglaBusqueda';
 
 let srv: ServidorDePrueba;
 beforeAll(async () => {
@@ -18,20 +19,6 @@ afterAll(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-/** La regla tal cual: normalizar_busqueda a ambos lados del LIKE, fila por fila. */
-function buscarPorLaRegla(texto: string): number[] {
-  return (
-    obtenerDb()
-      .prepare(
-        `SELECT p.id FROM productos p JOIN categorias c ON c.id = p.categoria_id
-         WHERE p.activo = 1 AND (normalizar_busqueda(p.nombre) LIKE normalizar_busqueda(@patron)
-           OR normalizar_busqueda(p.codigo_barras) LIKE normalizar_busqueda(@patron))
-         ORDER BY p.nombre, p.id`,
-      )
-      .all({ patron: `%${texto}%` }) as { id: number }[]
-  ).map((f) => f.id);
-}
 
 const ids = (filas: { id: number }[]) => filas.map((f) => f.id);
 const nombres = (filas: { nombre: string }[]) => filas.map((f) => f.nombre);

@@ -4,7 +4,7 @@ import { obtenerDb } from '../../app/server/database/connection';
 import { crearTablas } from '../../app/server/database/crearTablas';
 import { MIGRACIONES, ejecutarMigracionesPendientes } from '../../app/server/database/ejecutarMigraciones';
 import { crearIndicesAdicionales } from '../../app/server/database/indicesAdicionales';
-import { codigoDeError, foto, registradas, tablas } from './inspeccion';
+import { codigoDeError, foto, registradas, tablas } from './revisionEsquema';
 
 let carpeta: CarpetaPrueba;
 let consola: ReturnType<typeof vi.spyOn>;

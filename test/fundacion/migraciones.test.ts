@@ -5,7 +5,7 @@ import { crearTablas } from '../../app/server/database/crearTablas';
 import { MIGRACIONES, ejecutarMigracionesPendientes } from '../../app/server/database/ejecutarMigraciones';
 import { crearIndicesAdicionales } from '../../app/server/database/indicesAdicionales';
 import { crearBaseAntigua } from './baseAntigua';
-import { codigoDeError, forma, foto, registradas } from './inspeccion';
+import { codigoDeError, forma, foto, registradas } from './revisionEsquema';
 
 let carpeta: CarpetaPrueba;
 let consola: ReturnType<typeof vi.spyOn>;
