@@ -3,6 +3,7 @@ import { casosRegistrados, type CasoBench, type ResultadoCaso } from './registro
 import { abrirTienda, type NombreTienda } from './tiendaSintetica';
 // Cada archivo de casos se registra al importarse; los de otros dominios se suman aquí.
 import './casos/catalogo';
+import './casos/productos';
 
 // Uso: npm run bench [-- [--reconstruir] [filtro...]]; un filtro elige los casos cuyo nombre lo contiene.
 

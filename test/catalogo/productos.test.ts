@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { obtenerDb, sql, transaccion } from '../../app/server/database/connection';
+import { obtenerDb, sql } from '../../app/server/database/connection';
 import { aplicarAjustesRendimiento, tieneClavesBusqueda } from '../../app/server/database/ajustesRendimiento';
 import { ProductosModel, esEan13Valido } from '../../app/server/models/ProductosModel';
 import { CombosModel } from '../../app/server/models/CombosModel';

@@ -102,6 +102,12 @@ export const ListasPreciosModel = {
     return fila ? fila.precio : precioPublico;
   },
 
+  /** Los precios especiales de una lista en una sola lectura, por producto (la lista de productos los pide todos). */
+  obtenerPreciosPorProducto(listaId: number | string): Map<number, number> {
+    const filas = sql('SELECT producto_id, precio FROM precios_por_lista WHERE lista_id = ?').raw(true).all(listaId) as [number, number][];
+    return new Map(filas);
+  },
+
   obtenerTodosLosProductosConPrecioDeLista(listaId: number): ProductoConPrecioDeLista[] {
     return sql(
       `SELECT p.id AS producto_id, p.nombre, p.precio_venta AS precio_publico, p.costo, pl.precio AS precio_lista,

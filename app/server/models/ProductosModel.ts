@@ -68,6 +68,16 @@ export type FilaParaPagina<T extends Producto> =
   | (T & DatosDeCarrito & { utilidad: number })
   | (Omit<T, 'costo'> & DatosDeCarrito);
 
+/** Columnas que una fila de la importación reescribe en un producto que ya existe. */
+export interface CambiosDeImportacion {
+  nombre: string;
+  precio_venta: number;
+  costo: number;
+  categoria_id: number;
+  tipo_venta: TipoVenta;
+  aplica_iva: boolean;
+}
+
 export interface ProductoCatalogoMayoreo {
   nombre: string;
   precio_venta: number;
@@ -206,6 +216,34 @@ function clavesDe(nombre: unknown, codigo: unknown): [string | null, string] {
   return [normalizarBusqueda(nombre), normalizarBusqueda(codigo) ?? ''];
 }
 
+/** La fila trae justo los campos que copian las copias de abajo (y la existencia), en su orden. */
+function tieneFormaConocida(fila: Producto): boolean {
+  const campos = Object.keys(fila);
+  const esperados = Object.keys(copiaConCosto(fila));
+  if ('existencia' in fila) esperados.push('existencia', 'stock_minimo');
+  return campos.length === esperados.length && campos.every((c, i) => c === esperados[i]);
+}
+
+function copiaConCosto(p: Producto): Record<string, unknown> {
+  return {
+    id: p.id, nombre: p.nombre, categoria_id: p.categoria_id, codigo_barras: p.codigo_barras, precio_venta: p.precio_venta,
+    costo: p.costo, tipo_venta: p.tipo_venta, activo: p.activo, creado_en: p.creado_en, fecha_caducidad: p.fecha_caducidad,
+    incluir_en_catalogo_mayoreo: p.incluir_en_catalogo_mayoreo, es_combo: p.es_combo, etiqueta_fondo: p.etiqueta_fondo,
+    imagen_url: p.imagen_url, aplica_iva: p.aplica_iva, en_oferta: p.en_oferta, precio_anterior: p.precio_anterior,
+    visible_en_tienda: p.visible_en_tienda, disponible_bajo_pedido: p.disponible_bajo_pedido, categoria_nombre: p.categoria_nombre,
+  };
+}
+
+function copiaSinCosto(p: Producto): Record<string, unknown> {
+  return {
+    id: p.id, nombre: p.nombre, categoria_id: p.categoria_id, codigo_barras: p.codigo_barras, precio_venta: p.precio_venta,
+    tipo_venta: p.tipo_venta, activo: p.activo, creado_en: p.creado_en, fecha_caducidad: p.fecha_caducidad,
+    incluir_en_catalogo_mayoreo: p.incluir_en_catalogo_mayoreo, es_combo: p.es_combo, etiqueta_fondo: p.etiqueta_fondo,
+    imagen_url: p.imagen_url, aplica_iva: p.aplica_iva, en_oferta: p.en_oferta, precio_anterior: p.precio_anterior,
+    visible_en_tienda: p.visible_en_tienda, disponible_bajo_pedido: p.disponible_bajo_pedido, categoria_nombre: p.categoria_nombre,
+  };
+}
+
 export const ProductosModel = {
   obtenerTodos(): ProductoConStock[] {
     return leerConStock('+p.activo = 1');
@@ -244,6 +282,26 @@ export const ProductosModel = {
       ).run(...valores, id);
     }
     return ProductosModel.obtenerPorId(id);
+  },
+
+  /**
+   * Lo que la importación cambia de un producto existente (el resto queda como estaba) y lo
+   * vuelve a activar; las claves de búsqueda siguen al nombre.
+   */
+  actualizarDesdeImportacion(id: number, cambios: CambiosDeImportacion): void {
+    const valores = [cambios.nombre, cambios.precio_venta, cambios.costo, cambios.categoria_id, cambios.tipo_venta, cambios.aplica_iva ? 1 : 0];
+    if (tieneClavesBusqueda()) {
+      sql(
+        `UPDATE productos SET nombre = ?, precio_venta = ?, costo = ?, categoria_id = ?, tipo_venta = ?, aplica_iva = ?, activo = 1,
+           busqueda_nombre = ?
+         WHERE id = ?`,
+      ).run(...valores, normalizarBusqueda(cambios.nombre), id);
+    } else {
+      sql(
+        `UPDATE productos SET nombre = ?, precio_venta = ?, costo = ?, categoria_id = ?, tipo_venta = ?, aplica_iva = ?, activo = 1
+         WHERE id = ?`,
+      ).run(...valores, id);
+    }
   },
 
   desactivar(id: number): Producto | undefined {
@@ -343,18 +401,34 @@ export const ProductosModel = {
     const componentes = CombosModel.obtenerComponentesPorCombos(filas.filter((f) => f.es_combo === 1).map((f) => f.id));
     const escalones = DescuentosVolumenModel.obtenerPorProductos(ids);
     const grupos = GruposPromocionModel.obtenerPorProductos(ids);
+    const esAdmin = opciones.rol === 'administrador';
+    // Con decenas de miles de filas, copiar con un literal de forma fija cuesta una fracción de
+    // copiar con spread, y el JSON de objetos de una sola forma sale al doble de rápido.
+    const rapida = filas.length > 0 && tieneFormaConocida(filas[0]);
     return filas.map((original) => {
-      const fila: T & DatosDeCarrito = { ...original };
+      let fila: Record<string, unknown>;
+      if (rapida) {
+        fila = esAdmin ? copiaConCosto(original) : copiaSinCosto(original);
+        if ('existencia' in original) {
+          fila.existencia = (original as unknown as ProductoConStock).existencia;
+          fila.stock_minimo = (original as unknown as ProductoConStock).stock_minimo;
+        }
+      } else if (esAdmin) {
+        fila = { ...original } as Record<string, unknown>;
+      } else {
+        const { costo: _costo, ...sinCosto } = original;
+        fila = sinCosto;
+      }
       if (original.es_combo === 1) fila.componentes = componentes.get(original.id) ?? [];
       const deVolumen = escalones.get(original.id);
       if (deVolumen && deVolumen.length > 0) fila.escalonesVolumen = deVolumen;
       const grupo = grupos.get(original.id);
       if (grupo) fila.grupoPromocion = grupo;
-      const precioDeLista = opciones.preciosDeLista?.get(original.id);
-      if (precioDeLista !== undefined) fila.precio_venta = precioDeLista;
-      if (opciones.rol === 'administrador') return { ...fila, utilidad: fila.precio_venta - fila.costo };
-      const { costo: _costo, ...sinCosto } = fila;
-      return sinCosto;
+      const deLista = opciones.preciosDeLista?.get(original.id);
+      const precio = deLista !== undefined ? deLista : original.precio_venta;
+      fila.precio_venta = precio;
+      if (esAdmin) fila.utilidad = precio - original.costo;
+      return fila as FilaParaPagina<T>;
     });
   },
 };

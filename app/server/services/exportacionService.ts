@@ -132,6 +132,11 @@ function nombreAscii(nombre: string): string {
 /** Respuesta de descarga común a los tres libros; el encabezado lo escribe content-disposition. */
 export function enviarLibro(res: Response, nombreArchivo: string, bytes: Buffer): void {
   res.setHeader('Content-Type', TIPO_XLSX);
-  res.setHeader('Content-Disposition', crearContentDisposition(nombreArchivo, { fallback: nombreAscii(nombreArchivo) }));
+  // El nombre va siempre entre comillas, aun cuando es un token que content-disposition dejaría sin ellas.
+  const disposicion = crearContentDisposition(nombreArchivo, { fallback: nombreAscii(nombreArchivo) }).replace(
+    /^attachment; filename=(?!")([^;]*)/,
+    'attachment; filename="$1"',
+  );
+  res.setHeader('Content-Disposition', disposicion);
   res.status(200).send(bytes);
 }

@@ -1,0 +1,342 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { NextFunction, Request, Response } from 'express';
+import { esErrorSqlite } from '../database/connection';
+import { BitacoraModel } from '../models/BitacoraModel';
+import { CombosModel } from '../models/CombosModel';
+import { InventarioModel } from '../models/InventarioModel';
+import { ListasPreciosModel } from '../models/ListasPreciosModel';
+import { ProductosModel, type DatosProducto, type Producto } from '../models/ProductosModel';
+import { obtenerCarpetaBaseImagenes } from '../middlewares/subirImagen';
+import { enviarLibro } from '../services/exportacionService';
+import { analizar, aplicar, generarPlantilla } from '../services/importacionProductosService';
+import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+
+const PREFIJO_IMAGEN = '/img/productos/';
+const NO_ENCONTRADO = 'Producto no encontrado';
+const CODIGO_DUPLICADO = 'Ya existe un producto con ese código de barras';
+const OBLIGATORIOS = 'Nombre, categoría, precio de venta y tipo de venta son obligatorios';
+const SELECCIONA_ARCHIVO = 'Selecciona un archivo de Excel o CSV';
+
+function idDeRuta(valor: unknown): number {
+  return typeof valor === 'string' && /^\d+$/.test(valor) ? Number(valor) : 0;
+}
+
+function usuarioDe(req: Request): number | null {
+  return req.usuario?.id ?? null;
+}
+
+const vacio = (valor: unknown) => valor === undefined || valor === null || valor === '';
+
+/** Número o texto numérico; lo demás no es un número. */
+function comoNumero(valor: unknown): number {
+  if (typeof valor === 'number') return valor;
+  if (typeof valor === 'string' && valor.trim() !== '') return Number(valor);
+  return NaN;
+}
+
+/** Validación de alta y edición; la primera regla que falla da el mensaje. */
+function validarDatosProducto(datos: Record<string, unknown>): void {
+  const sinNombre = typeof datos.nombre !== 'string' || datos.nombre.trim() === '';
+  const sinCategoria = vacio(datos.categoria_id) || datos.categoria_id === 0 || datos.categoria_id === '0';
+  if (sinNombre || sinCategoria || vacio(datos.precio_venta) || vacio(datos.tipo_venta)) throw new ErrorDeNegocio(OBLIGATORIOS);
+  if (datos.tipo_venta !== 'pieza' && datos.tipo_venta !== 'kilo') throw new ErrorDeNegocio('El tipo de venta debe ser "pieza" o "kilo"');
+  const precio = comoNumero(datos.precio_venta);
+  if (!Number.isFinite(precio) || precio <= 0) throw new ErrorDeNegocio('El precio de venta debe ser mayor a 0');
+  if (!vacio(datos.costo)) {
+    const costo = comoNumero(datos.costo);
+    if (!Number.isFinite(costo) || costo < 0) throw new ErrorDeNegocio('El costo no puede ser negativo');
+  }
+}
+
+/** Las trece columnas editables del cuerpo, nada más (el mínimo de inventario no se toca aquí). */
+function datosEditables(cuerpo: Record<string, unknown>): DatosProducto {
+  return {
+    nombre: cuerpo.nombre,
+    categoria_id: cuerpo.categoria_id,
+    codigo_barras: cuerpo.codigo_barras,
+    precio_venta: cuerpo.precio_venta,
+    costo: cuerpo.costo,
+    tipo_venta: cuerpo.tipo_venta,
+    aplica_iva: cuerpo.aplica_iva,
+    es_combo: cuerpo.es_combo,
+    en_oferta: cuerpo.en_oferta,
+    incluir_en_catalogo_mayoreo: cuerpo.incluir_en_catalogo_mayoreo,
+    fecha_caducidad: cuerpo.fecha_caducidad,
+    etiqueta_fondo: cuerpo.etiqueta_fondo,
+    precio_anterior: cuerpo.precio_anterior,
+  };
+}
+
+function cuerpoDe(req: Request): Record<string, unknown> {
+  return typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
+}
+
+function responderGuardado(res: Response, err: unknown, mensaje: string): void {
+  if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
+    res.status(409).json({ error: CODIGO_DUPLICADO });
+    return;
+  }
+  responderError(res, err, mensaje);
+}
+
+/** Cantidad del historial como número decimal simple (3, 2.5, -2), sin el polvo de la coma flotante. */
+function cantidadLegible(n: number): string {
+  return String(Number(n.toFixed(6)));
+}
+
+/** Sólo el último tramo del nombre y sólo dentro de la carpeta de fotos de productos. */
+async function borrarArchivoDeImagen(imagenUrl: string): Promise<void> {
+  const nombre = imagenUrl.slice(PREFIJO_IMAGEN.length).split(/[\\/]/).pop() ?? '';
+  if (nombre === '' || nombre === '.' || nombre === '..') return;
+  const carpeta = path.resolve(obtenerCarpetaBaseImagenes(), 'productos');
+  const ruta = path.resolve(carpeta, nombre);
+  if (path.dirname(ruta) !== carpeta) return;
+  try {
+    await fs.promises.unlink(ruta);
+  } catch (err) {
+    console.error('No se pudo borrar el archivo de la imagen (no es crítico):', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Vista previa e importación contestan 400 con el mensaje de la falla, o con el suyo si no trae. */
+function responderFallaDeImportacion(res: Response, err: unknown, mensaje: string): void {
+  if (!(err instanceof ErrorDeNegocio)) registrarEnConsola(`${mensaje}:`, err);
+  res.status(400).json({ error: err instanceof Error && err.message ? err.message : mensaje });
+}
+
+export const ProductosController = {
+  listar(req: Request, res: Response): void {
+    try {
+      const lista = req.query.lista_precio_id;
+      const preciosDeLista = typeof lista === 'string' && lista !== '' ? ListasPreciosModel.obtenerPreciosPorProducto(lista) : undefined;
+      res.json(ProductosModel.paraPaginas(ProductosModel.obtenerTodos(), { rol: req.usuario?.rol, preciosDeLista }));
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los productos');
+    }
+  },
+
+  buscar(req: Request, res: Response): void {
+    try {
+      const q = req.query.q;
+      if (typeof q !== 'string' || q === '') throw new ErrorDeNegocio('Debes enviar un texto de búsqueda (?q=...)');
+      res.json(ProductosModel.paraPaginas(ProductosModel.buscar(q), { rol: req.usuario?.rol }));
+    } catch (err) {
+      responderError(res, err, 'No se pudo realizar la búsqueda');
+    }
+  },
+
+  verificarCodigo(req: Request, res: Response): void {
+    try {
+      const producto = ProductosModel.obtenerPorCodigoBarras(String(req.params.codigo));
+      if (!producto) return void res.json({ existe: false, producto: null });
+      res.json({ existe: true, producto: ProductosModel.paraPaginas([producto], { rol: req.usuario?.rol })[0] });
+    } catch (err) {
+      responderError(res, err, 'No se pudo verificar el código');
+    }
+  },
+
+  async descargarPlantillaImportacion(_req: Request, res: Response): Promise<void> {
+    try {
+      enviarLibro(res, 'plantilla-productos-vendrano.xlsx', await generarPlantilla());
+    } catch (err) {
+      responderError(res, err, 'No se pudo generar la plantilla');
+    }
+  },
+
+  async vistaPreviaImportacion(req: Request, res: Response): Promise<void> {
+    try {
+      if (!req.file) return void res.status(400).json({ error: SELECCIONA_ARCHIVO });
+      res.json(await analizar(req.file.buffer, req.file.originalname));
+    } catch (err) {
+      responderFallaDeImportacion(res, err, 'No se pudo leer el archivo');
+    }
+  },
+
+  async importar(req: Request, res: Response): Promise<void> {
+    try {
+      if (!req.file) return void res.status(400).json({ error: SELECCIONA_ARCHIVO });
+      const resultado = await aplicar(req.file.buffer, req.file.originalname, usuarioDe(req));
+      BitacoraModel.registrar(
+        usuarioDe(req),
+        'productos_importados',
+        `Archivo: ${req.file.originalname} (${resultado.creados} nuevos, ${resultado.actualizados} actualizados, ${resultado.omitidos} con error)`,
+      );
+      res.json(resultado);
+    } catch (err) {
+      responderFallaDeImportacion(res, err, 'No se pudo importar el archivo');
+    }
+  },
+
+  codigoInterno(_req: Request, res: Response): void {
+    try {
+      res.json({ codigo: ProductosModel.generarCodigoInterno() });
+    } catch (err) {
+      responderError(res, err, 'No se pudo generar el código');
+    }
+  },
+
+  proximosACaducar(req: Request, res: Response): void {
+    try {
+      const dias = Number.parseInt(String(req.query.dias ?? ''), 10);
+      res.json(ProductosModel.obtenerProximosACaducar(Number.isFinite(dias) && dias !== 0 ? dias : 30));
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener el listado');
+    }
+  },
+
+  actualizarCatalogoMayoreo(req: Request, res: Response): void {
+    try {
+      const fila = ProductosModel.actualizarCatalogoMayoreo(idDeRuta(req.params.id), cuerpoDe(req).incluir === true);
+      if (fila) res.json(fila);
+      else res.status(200).end();
+    } catch (err) {
+      responderError(res, err, 'No se pudo actualizar el producto');
+    }
+  },
+
+  /** Bitácora y movimientos del producto en una sola lista, lo más nuevo primero. */
+  historial(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req.params.id);
+      const deBitacora = BitacoraModel.obtenerPorProducto(id).map((e) => ({
+        fecha: e.creado_en,
+        origen: 'precio',
+        accion: e.accion,
+        descripcion: e.detalle,
+        usuario_nombre: e.usuario_nombre,
+      }));
+      const deInventario = InventarioModel.obtenerMovimientos(id).map((m) => ({
+        fecha: m.creado_en,
+        origen: 'inventario',
+        accion: m.tipo,
+        descripcion: `${cantidadLegible(m.cantidad)} ${m.tipo === 'ajuste' ? '(ajuste)' : m.tipo}${m.motivo ? ` — ${m.motivo}` : ''}`,
+        usuario_nombre: m.usuario_nombre,
+      }));
+      // sort es estable: a igual fecha queda primero la bitácora, cada fuente en su orden.
+      const entradas = [...deBitacora, ...deInventario].sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
+      res.json(entradas);
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener el historial del producto');
+    }
+  },
+
+  obtenerComponentes(req: Request, res: Response): void {
+    try {
+      res.json(CombosModel.obtenerComponentes(idDeRuta(req.params.id)));
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los componentes');
+    }
+  },
+
+  establecerComponentes(req: Request, res: Response): void {
+    try {
+      const componentes = cuerpoDe(req).componentes;
+      if (!Array.isArray(componentes)) throw new ErrorDeNegocio('Debes enviar un arreglo de componentes');
+      res.json(CombosModel.establecerComponentes(idDeRuta(req.params.id), componentes));
+    } catch (err) {
+      responderError(res, err, 'No se pudieron guardar los componentes');
+    }
+  },
+
+  crear(req: Request, res: Response): void {
+    try {
+      const cuerpo = cuerpoDe(req);
+      validarDatosProducto(cuerpo);
+      const existenciaInicial = vacio(cuerpo.existencia_inicial) ? 0 : comoNumero(cuerpo.existencia_inicial);
+      const inicial = Number.isFinite(existenciaInicial) ? existenciaInicial : 0;
+      if (inicial < 0 || (inicial > 0 && cuerpo.tipo_venta !== 'kilo' && !Number.isInteger(inicial))) {
+        throw new ErrorDeNegocio('La existencia inicial debe ser un número entero de piezas (o en kilos si se vende por kilo)');
+      }
+      const codigo = typeof cuerpo.codigo_barras === 'string' ? cuerpo.codigo_barras.trim() : vacio(cuerpo.codigo_barras) ? '' : String(cuerpo.codigo_barras);
+      const producto = ProductosModel.crear({ ...datosEditables(cuerpo), codigo_barras: codigo !== '' ? codigo : ProductosModel.generarCodigoInterno() });
+      if (!producto) throw new Error('El producto recién creado no se pudo leer');
+      BitacoraModel.registrar(usuarioDe(req), 'producto_creado', `Producto: ${producto.nombre}`, producto.id);
+      // Un combo no recibe existencia propia: la suya es la de sus componentes.
+      if (inicial > 0 && producto.es_combo !== 1) {
+        InventarioModel.registrarEntrada(producto.id, inicial, 'Existencia inicial', usuarioDe(req));
+        res.status(201).json(ProductosModel.obtenerPorId(producto.id));
+        return;
+      }
+      res.status(201).json(producto);
+    } catch (err) {
+      responderGuardado(res, err, 'No se pudo crear el producto');
+    }
+  },
+
+  actualizar(req: Request, res: Response): void {
+    try {
+      const cuerpo = cuerpoDe(req);
+      validarDatosProducto(cuerpo);
+      const id = idDeRuta(req.params.id);
+      const antes = ProductosModel.obtenerPorId(id);
+      const despues = ProductosModel.actualizar(id, datosEditables(cuerpo));
+      if (!despues) throw new Error(`No existe el producto ${req.params.id}`);
+      const cambioDePrecio =
+        antes && antes.precio_venta !== despues.precio_venta
+          ? ` (precio: $${antes.precio_venta.toFixed(2)} → $${despues.precio_venta.toFixed(2)})`
+          : '';
+      BitacoraModel.registrar(usuarioDe(req), 'producto_editado', `Producto: ${despues.nombre}${cambioDePrecio}`, id);
+      res.json(despues);
+    } catch (err) {
+      responderGuardado(res, err, 'No se pudo actualizar el producto');
+    }
+  },
+
+  desactivar(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req.params.id);
+      const fila = ProductosModel.desactivar(id);
+      if (!fila) throw new Error(`No existe el producto ${req.params.id}`);
+      BitacoraModel.registrar(usuarioDe(req), 'producto_desactivado', `Producto: ${fila.nombre}`, id);
+      res.json(fila);
+    } catch (err) {
+      responderError(res, err, 'No se pudo desactivar el producto');
+    }
+  },
+
+  /** Antes de recibir la foto: para un producto que no existe no se guarda ningún archivo. */
+  exigirProductoParaImagen(req: Request, res: Response, next: NextFunction): void {
+    try {
+      if (ProductosModel.obtenerPorId(idDeRuta(req.params.id))) return next();
+      req.resume();
+      res.status(404).json({ error: NO_ENCONTRADO });
+    } catch (err) {
+      responderError(res, err, 'No se pudo subir la imagen');
+    }
+  },
+
+  async subirImagen(req: Request, res: Response): Promise<void> {
+    const archivo = req.file;
+    try {
+      if (!archivo) throw new ErrorDeNegocio('No se recibió ninguna imagen');
+      const id = idDeRuta(req.params.id);
+      let fila: Producto | undefined;
+      if (ProductosModel.obtenerPorId(id)) fila = ProductosModel.actualizarImagen(id, `${PREFIJO_IMAGEN}${archivo.filename}`);
+      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      res.json(fila);
+    } catch (err) {
+      // Ningún producto apunta a la foto recién guardada: no se deja en la carpeta.
+      if (archivo) await fs.promises.unlink(archivo.path).catch(() => {});
+      responderError(res, err, 'No se pudo subir la imagen');
+    }
+  },
+
+  async quitarImagen(req: Request, res: Response): Promise<void> {
+    try {
+      const id = idDeRuta(req.params.id);
+      const producto = ProductosModel.obtenerPorId(id);
+      if (!producto) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      const fila = ProductosModel.actualizarImagen(id, null) ?? { ...producto, imagen_url: null };
+      const anterior = producto.imagen_url;
+      // Otra fila puede usar la misma foto: el archivo se borra sólo cuando ya nadie la usa.
+      if (anterior?.startsWith(PREFIJO_IMAGEN) && ProductosModel.contarProductosConImagen(anterior) === 0) {
+        await borrarArchivoDeImagen(anterior);
+      }
+      BitacoraModel.registrar(usuarioDe(req), 'producto_imagen_quitada', `Producto: ${fila.nombre}`, id);
+      res.json(fila);
+    } catch (err) {
+      responderError(res, err, 'No se pudo quitar la imagen');
+    }
+  },
+};
