@@ -4,7 +4,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import compression from 'compression';
 import cron from 'node-cron';
 import { Server as ServidorSocket } from 'socket.io';
-import { cargarEntorno, CARPETA_PUBLICA } from './utils/rutas';
+import { cargarEntorno, CARPETA_PUBLICA, puertosDelServidor } from './utils/rutas';
 import { carpetaDatosEscritorio } from './utils/escritorio';
 import { registrarEnConsola } from './utils/errores';
 import { sincronizarInventarioCredito } from './database/sincronizarInventarioCredito';
@@ -67,15 +67,10 @@ export function escucharConReintento(
   probar();
 }
 
-function puertoDe(variable: string | undefined, omision: number): number {
-  return variable !== undefined && variable.trim() !== '' ? Number(variable) : omision;
-}
-
 export function iniciarServidor(): ServidorVendrano {
   cargarEntorno();
   const app = express();
-  const puerto = puertoDe(process.env.PUERTO, 3000);
-  const puertoHttps = puertoDe(process.env.PUERTO_HTTPS, 3443);
+  const { http: puerto, https: puertoHttps } = puertosDelServidor();
   const servidorHttp = http.createServer(app);
 
   const io = new ServidorSocket(servidorHttp, { cors: { origin: true } });

@@ -1,6 +1,7 @@
 import type { Request, Response } from 'express';
 import { CategoriasModel } from '../models/CategoriasModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
 
 function nombreDeCategoria(valor: unknown): string {
   const nombre = (typeof valor === 'string' ? valor : typeof valor === 'number' ? String(valor) : '').trim();
@@ -34,8 +35,8 @@ export const CategoriasController = {
     try {
       const cuerpo = req.body ?? {};
       const nombre = nombreDeCategoria(cuerpo.nombre);
-      const id = Number(req.params.id);
-      if (CategoriasModel.obtenerPorNombre(nombre, Number.isInteger(id) ? id : null)) {
+      const id = idDeRuta(req.params.id);
+      if (CategoriasModel.obtenerPorNombre(nombre, id || null)) {
         throw new ErrorDeNegocio('Ya existe otra categoría con ese nombre', 409);
       }
       const fila = CategoriasModel.actualizar(id, nombre, cuerpo.icono);

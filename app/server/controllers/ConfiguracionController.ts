@@ -8,6 +8,7 @@ import { ConfiguracionModel, CLAVES_SOLO_LECTURA } from '../models/Configuracion
 import { BitacoraModel } from '../models/BitacoraModel';
 import { compartirImpresora as compartirEnElSistema, listarImpresorasInstaladas, obtenerPapelesImpresora } from '../services/impresorasService';
 import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+import { puertosDelServidor } from '../utils/rutas';
 
 const ANCHO_LOGO = 160;
 // El mismo tope que la revisión de la subida: una imagen enorme no agota la memoria.
@@ -37,10 +38,6 @@ function comoTexto(valor: unknown): string {
 
 function textoPresente(valor: unknown): valor is string {
   return typeof valor === 'string' && valor.trim() !== '';
-}
-
-function puertoDe(variable: string | undefined, omision: number): number {
-  return variable !== undefined && variable.trim() !== '' ? Number(variable) : omision;
 }
 
 function esIpPrivada(ip: string): boolean {
@@ -137,7 +134,8 @@ export const ConfiguracionController = {
           if (esV4 && !d.internal && esIpPrivada(d.address)) ips.push({ ip: d.address, adaptador });
         }
       }
-      res.json({ ips, puertoHttp: puertoDe(process.env.PUERTO, 3000), puertoHttps: puertoDe(process.env.PUERTO_HTTPS, 3443) });
+      const puertos = puertosDelServidor();
+      res.json({ ips, puertoHttp: puertos.http, puertoHttps: puertos.https });
     } catch (err) {
       responderError(res, err, 'No se pudo obtener la información de red');
     }

@@ -3,12 +3,9 @@ import { esErrorSqlite } from '../database/connection';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CuponesModel, type CamposCupon } from '../models/CuponesModel';
 import { ErrorDeNegocio, numeroFinito, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
 
 const NO_ENCONTRADO = 'Cupón no encontrado';
-
-function idDeRuta(valor: unknown): number {
-  return typeof valor === 'string' && /^\d+$/.test(valor) ? Number(valor) : 0;
-}
 
 function vacio(valor: unknown): boolean {
   return valor === undefined || valor === null || valor === '';

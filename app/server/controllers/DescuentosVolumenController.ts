@@ -1,12 +1,9 @@
 import type { Request, Response } from 'express';
 import { DescuentosVolumenModel, validarEscalones } from '../models/DescuentosVolumenModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
 
 // Un id de la ruta que no es un entero no encuentra nada (ningún id es 0).
-function idDeRuta(valor: unknown): number {
-  return typeof valor === 'string' && /^\d+$/.test(valor) ? Number(valor) : 0;
-}
-
 export const DescuentosVolumenController = {
   obtener(req: Request, res: Response): void {
     try {

@@ -7,6 +7,7 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { nombreDesdeNavegador, type ClaseDispositivo } from '../middlewares/dispositivoMiddleware';
 import { obtenerEstado } from '../services/accesoRemotoService';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
 
 export const MAXIMO_PENDIENTES = 10;
 
@@ -23,10 +24,6 @@ function textoAmbito(ambito: Ambito): string {
 }
 
 // El id llega de la ruta: lo que no sea un entero positivo simplemente no existe.
-function idDeRuta(texto: unknown): number | null {
-  return typeof texto === 'string' && /^[1-9]\d{0,15}$/.test(texto) ? Number(texto) : null;
-}
-
 function claseDe(req: Request): ClaseDispositivo {
   // La puerta siempre la pone antes; si faltara, se trata como un aparato sin cookie.
   return req.claseDispositivo ?? { tipo: 'movil', ambito: 'local', hash: null };
@@ -102,7 +99,7 @@ export const DispositivosController = {
   aprobar(req: Request, res: Response): void {
     try {
       const id = idDeRuta(req.params.id);
-      const fila = id === null ? undefined : DispositivosModel.obtenerPorId(id);
+      const fila = !id ? undefined : DispositivosModel.obtenerPorId(id);
       if (!fila) throw new ErrorDeNegocio('Esa solicitud ya no existe', 404);
       if (fila.estado === 'aprobado') {
         res.json(sinHash(fila));
@@ -119,7 +116,7 @@ export const DispositivosController = {
   eliminar(req: Request, res: Response): void {
     try {
       const id = idDeRuta(req.params.id);
-      const fila = id === null ? undefined : DispositivosModel.obtenerPorId(id);
+      const fila = !id ? undefined : DispositivosModel.obtenerPorId(id);
       if (!fila) throw new ErrorDeNegocio('Ese aparato ya no existe', 404);
       DispositivosModel.eliminar(fila.id);
       BitacoraModel.registrar(req.usuario?.id, 'dispositivo_quitado', `${fila.nombre} (${fila.estado}, ${textoAmbito(fila.ambito)})`);

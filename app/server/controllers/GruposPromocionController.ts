@@ -2,12 +2,9 @@ import type { Request, Response } from 'express';
 import { GrupoPromocionModel } from '../models/GruposPromocionModel';
 import { validarEscalones } from '../models/DescuentosVolumenModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
 
 const NO_ENCONTRADO = 'Grupo de promoción no encontrado';
-
-function idDeRuta(valor: unknown): number {
-  return typeof valor === 'string' && /^\d+$/.test(valor) ? Number(valor) : 0;
-}
 
 function nombreDelCuerpo(req: Request): string {
   const nombre = req.body?.nombre;

@@ -1,16 +1,13 @@
 import type { Request, Response } from 'express';
 import { InventarioModel } from '../models/InventarioModel';
 import { ErrorDeNegocio, numeroFinito, registrarEnConsola, responderError } from '../utils/errores';
+import { idDeRuta, usuarioDe } from '../utils/peticion';
 
 /** Sólo un número finito mayor a 0: un texto nunca llega a la existencia. */
 function cantidadPositiva(valor: unknown, mensaje: string): number {
   const cantidad = numeroFinito(valor, mensaje);
   if (cantidad <= 0) throw new ErrorDeNegocio(mensaje);
   return cantidad;
-}
-
-function usuarioDe(req: Request): number | null {
-  return req.usuario?.id ?? null;
 }
 
 export const InventarioController = {
@@ -32,7 +29,7 @@ export const InventarioController = {
 
   movimientos(req: Request, res: Response): void {
     try {
-      res.json(InventarioModel.obtenerMovimientos(Number(req.params.productoId)));
+      res.json(InventarioModel.obtenerMovimientos(idDeRuta(req.params.productoId)));
     } catch (err) {
       responderError(res, err, 'No se pudo obtener el historial');
     }
@@ -42,7 +39,7 @@ export const InventarioController = {
     try {
       const cuerpo = req.body ?? {};
       const cantidad = cantidadPositiva(cuerpo.cantidad, 'La cantidad debe ser un número mayor a 0');
-      res.json(InventarioModel.registrarEntrada(Number(req.params.productoId), cantidad, cuerpo.motivo, usuarioDe(req)));
+      res.json(InventarioModel.registrarEntrada(idDeRuta(req.params.productoId), cantidad, cuerpo.motivo, usuarioDe(req)));
     } catch (err) {
       responderError(res, err, 'No se pudo registrar la entrada');
     }
@@ -61,7 +58,7 @@ export const InventarioController = {
       return;
     }
     try {
-      res.json(InventarioModel.registrarSalida(Number(req.params.productoId), cantidad, cuerpo.motivo, usuarioDe(req)));
+      res.json(InventarioModel.registrarSalida(idDeRuta(req.params.productoId), cantidad, cuerpo.motivo, usuarioDe(req)));
     } catch (err) {
       // La pantalla de inventario muestra el mensaje tal cual, también el de existencia insuficiente.
       registrarEnConsola('No se pudo registrar la salida:', err);
@@ -74,7 +71,7 @@ export const InventarioController = {
     try {
       const cuerpo = req.body ?? {};
       const nueva = numeroFinito(cuerpo.nuevaExistencia, 'La nueva existencia debe ser un número mayor o igual a 0', { min: 0 });
-      res.json(InventarioModel.ajustar(Number(req.params.productoId), nueva, cuerpo.motivo, usuarioDe(req)));
+      res.json(InventarioModel.ajustar(idDeRuta(req.params.productoId), nueva, cuerpo.motivo, usuarioDe(req)));
     } catch (err) {
       responderError(res, err, 'No se pudo ajustar el inventario');
     }
@@ -83,7 +80,7 @@ export const InventarioController = {
   actualizarStockMinimo(req: Request, res: Response): void {
     try {
       const minimo = numeroFinito((req.body ?? {}).stock_minimo, 'El stock mínimo debe ser un número válido', { min: 0 });
-      const fila = InventarioModel.actualizarStockMinimo(Number(req.params.productoId), minimo);
+      const fila = InventarioModel.actualizarStockMinimo(idDeRuta(req.params.productoId), minimo);
       if (!fila) throw new ErrorDeNegocio('Producto no encontrado', 404);
       res.json(fila);
     } catch (err) {

@@ -3,13 +3,10 @@ import { esErrorSqlite } from '../database/connection';
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { enviarLibro, generarExcelListaPrecios } from '../services/exportacionService';
 import { ErrorDeNegocio, numeroFinito, registrarEnConsola, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
 
 const DUPLICADA = 'Ya existe una lista de precios con ese nombre';
 const PRECIO_INVALIDO = 'producto_id y precio (válido) son obligatorios';
-
-function idDeRuta(valor: unknown): number {
-  return typeof valor === 'string' && /^\d+$/.test(valor) ? Number(valor) : 0;
-}
 
 function nombreDelCuerpo(req: Request): string {
   const nombre = req.body?.nombre;

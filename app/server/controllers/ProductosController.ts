@@ -11,20 +11,13 @@ import { obtenerCarpetaBaseImagenes } from '../middlewares/subirImagen';
 import { enviarLibro } from '../services/exportacionService';
 import { analizar, aplicar, generarPlantilla } from '../services/importacionProductosService';
 import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
 
 const PREFIJO_IMAGEN = '/img/productos/';
 const NO_ENCONTRADO = 'Producto no encontrado';
 const CODIGO_DUPLICADO = 'Ya existe un producto con ese código de barras';
 const OBLIGATORIOS = 'Nombre, categoría, precio de venta y tipo de venta son obligatorios';
 const SELECCIONA_ARCHIVO = 'Selecciona un archivo de Excel o CSV';
-
-function idDeRuta(valor: unknown): number {
-  return typeof valor === 'string' && /^\d+$/.test(valor) ? Number(valor) : 0;
-}
-
-function usuarioDe(req: Request): number | null {
-  return req.usuario?.id ?? null;
-}
 
 const vacio = (valor: unknown) => valor === undefined || valor === null || valor === '';
 
@@ -78,11 +71,6 @@ function responderGuardado(res: Response, err: unknown, mensaje: string): void {
     return;
   }
   responderError(res, err, mensaje);
-}
-
-/** Cantidad del historial como número decimal simple (3, 2.5, -2), sin el polvo de la coma flotante. */
-function cantidadLegible(n: number): string {
-  return String(Number(n.toFixed(6)));
 }
 
 /** Sólo el último tramo del nombre y sólo dentro de la carpeta de fotos de productos. */

@@ -4,6 +4,7 @@ import { esErrorSqlite } from '../database/connection';
 import { COSTO_BCRYPT, UsuariosModel, type Rol, type UsuarioPublico } from '../models/UsuariosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
 
 const MENSAJE_ROL = 'El rol debe ser "administrador" o "empleado"';
 const NO_ENCONTRADO = 'Usuario no encontrado';
@@ -15,12 +16,6 @@ function esRol(valor: unknown): valor is Rol {
 /** Texto no vacío; cualquier otro tipo cuenta como ausente. */
 function textoLleno(valor: unknown): valor is string {
   return typeof valor === 'string' && valor.length > 0;
-}
-
-/** El id de la ruta como número entero, o null si no lo es (no nombra a nadie). */
-function idDeRuta(req: Request): number | null {
-  const texto = String(req.params.id ?? '');
-  return /^\d+$/.test(texto) && Number.isSafeInteger(Number(texto)) ? Number(texto) : null;
 }
 
 function esElMismo(req: Request, id: number | null): boolean {
@@ -108,14 +103,14 @@ export const UsuariosController = {
 
   actualizar(req: Request, res: Response): void {
     try {
-      const id = idDeRuta(req);
+      const id = idDeRuta(req.params.id);
       const { nombre, rol, puede_abrir_cajon, puede_reimprimir_ticket } = (req.body ?? {}) as Record<string, unknown>;
       if (!textoLleno(nombre) || !textoLleno(rol)) throw new ErrorDeNegocio('Nombre y rol son obligatorios');
       if (!esRol(rol)) throw new ErrorDeNegocio(MENSAJE_ROL);
       if (esElMismo(req, id) && rol !== 'administrador') {
         throw new ErrorDeNegocio('No puedes quitarte a ti mismo el rol de administrador');
       }
-      const fila = id === null ? undefined : UsuariosModel.actualizar(id, nombre, rol, puede_abrir_cajon, puede_reimprimir_ticket);
+      const fila = !id ? undefined : UsuariosModel.actualizar(id, nombre, rol, puede_abrir_cajon, puede_reimprimir_ticket);
       if (!fila) throw new Error(`No existe el usuario ${req.params.id}`);
       BitacoraModel.registrar(
         req.usuario?.id,
@@ -130,9 +125,9 @@ export const UsuariosController = {
 
   desactivar(req: Request, res: Response): void {
     try {
-      const id = idDeRuta(req);
+      const id = idDeRuta(req.params.id);
       if (esElMismo(req, id)) throw new ErrorDeNegocio('No puedes desactivarte a ti mismo');
-      const fila = id === null ? undefined : UsuariosModel.desactivar(id);
+      const fila = !id ? undefined : UsuariosModel.desactivar(id);
       if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
       BitacoraModel.registrar(req.usuario?.id, 'usuario_desactivado', `Usuario: ${fila.usuario}`);
       res.json(fila);
@@ -143,8 +138,8 @@ export const UsuariosController = {
 
   activar(req: Request, res: Response): void {
     try {
-      const id = idDeRuta(req);
-      const fila = id === null ? undefined : UsuariosModel.activar(id);
+      const id = idDeRuta(req.params.id);
+      const fila = !id ? undefined : UsuariosModel.activar(id);
       if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
       res.json(fila);
     } catch (err) {
@@ -154,8 +149,8 @@ export const UsuariosController = {
 
   async restablecerContrasena(req: Request, res: Response): Promise<void> {
     try {
-      const id = idDeRuta(req);
-      const objetivo = id === null ? undefined : UsuariosModel.obtenerPorId(id);
+      const id = idDeRuta(req.params.id);
+      const objetivo = !id ? undefined : UsuariosModel.obtenerPorId(id);
       if (!objetivo) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
       const crudo = (req.body ?? {}).password as unknown;
       const password = typeof crudo === 'string' ? crudo : crudo === undefined || crudo === null ? '' : String(crudo);
@@ -172,9 +167,9 @@ export const UsuariosController = {
 
   eliminar(req: Request, res: Response): void {
     try {
-      const id = idDeRuta(req);
+      const id = idDeRuta(req.params.id);
       if (esElMismo(req, id)) throw new ErrorDeNegocio('No puedes eliminarte a ti mismo');
-      const objetivo = id === null ? undefined : UsuariosModel.obtenerPorId(id);
+      const objetivo = !id ? undefined : UsuariosModel.obtenerPorId(id);
       if (!objetivo) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
       if (objetivo.rol === 'administrador' && objetivo.activo === 1 && UsuariosModel.contarAdministradoresActivos() <= 1) {
         throw new ErrorDeNegocio('No puedes eliminar al único administrador activo');

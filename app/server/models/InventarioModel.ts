@@ -1,6 +1,7 @@
 import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio, numeroFinito } from '../utils/errores';
 import type { TipoVenta } from './ProductosModel';
+import { cantidadLegible } from '../utils/peticion';
 
 export interface FilaInventario {
   id: number;
@@ -44,11 +45,6 @@ export const MENSAJE_SIN_INVENTARIO = 'El producto no tiene registro de inventar
 
 function motivoOpcional(motivo: unknown): string | null {
   return typeof motivo === 'string' && motivo.trim() !== '' ? motivo : null;
-}
-
-/** Número decimal simple para el mensaje (3, 2.5), sin el polvo de las sumas en coma flotante. */
-function cantidadLegible(n: number): string {
-  return String(Number(n.toFixed(6)));
 }
 
 function cantidadDelMovimiento(cantidad: unknown): number {

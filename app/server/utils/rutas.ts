@@ -53,3 +53,12 @@ export function cargarEntorno(): void {
   const archivo = path.join(CARPETA_APP, '.env');
   if (fs.existsSync(archivo)) process.loadEnvFile(archivo);
 }
+
+function puertoDe(variable: string | undefined, omision: number): number {
+  return variable !== undefined && variable.trim() !== '' ? Number(variable) : omision;
+}
+
+/** Puertos del servidor: `PUERTO` (3000) y `PUERTO_HTTPS` (3443). */
+export function puertosDelServidor(): { http: number; https: number } {
+  return { http: puertoDe(process.env.PUERTO, 3000), https: puertoDe(process.env.PUERTO_HTTPS, 3443) };
+}
