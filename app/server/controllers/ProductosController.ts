@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
-import { esErrorSqlite } from '../database/connection';
+import { esErrorSqlite, transaccion } from '../database/connection';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CombosModel } from '../models/CombosModel';
 import { InventarioModel } from '../models/InventarioModel';
@@ -237,15 +237,15 @@ export const ProductosController = {
         throw new ErrorDeNegocio('La existencia inicial debe ser un número entero de piezas (o en kilos si se vende por kilo)');
       }
       const codigo = typeof cuerpo.codigo_barras === 'string' ? cuerpo.codigo_barras.trim() : vacio(cuerpo.codigo_barras) ? '' : String(cuerpo.codigo_barras);
-      const producto = ProductosModel.crear({ ...datosEditables(cuerpo), codigo_barras: codigo !== '' ? codigo : ProductosModel.generarCodigoInterno() });
-      if (!producto) throw new Error('El producto recién creado no se pudo leer');
+      // El producto, su fila de inventario y su existencia inicial se guardan juntos o nada.
+      const producto = transaccion(() => {
+        const nuevo = ProductosModel.crear({ ...datosEditables(cuerpo), codigo_barras: codigo !== '' ? codigo : ProductosModel.generarCodigoInterno() });
+        if (!nuevo) throw new Error('El producto recién creado no se pudo leer');
+        // Un combo no recibe existencia propia: la suya es la de sus componentes.
+        if (inicial > 0 && nuevo.es_combo !== 1) InventarioModel.registrarEntrada(nuevo.id, inicial, 'Existencia inicial', usuarioDe(req));
+        return nuevo;
+      });
       BitacoraModel.registrar(usuarioDe(req), 'producto_creado', `Producto: ${producto.nombre}`, producto.id);
-      // Un combo no recibe existencia propia: la suya es la de sus componentes.
-      if (inicial > 0 && producto.es_combo !== 1) {
-        InventarioModel.registrarEntrada(producto.id, inicial, 'Existencia inicial', usuarioDe(req));
-        res.status(201).json(ProductosModel.obtenerPorId(producto.id));
-        return;
-      }
       res.status(201).json(producto);
     } catch (err) {
       responderGuardado(res, err, 'No se pudo crear el producto');
