@@ -19,7 +19,7 @@ export interface Respuesta<T = any> {
   encabezados: Headers;
 }
 
-/** fetch con JSON y token opcional; devuelve estado, cuerpo (JSON o texto) y encabezados. */
+/** fetch con JSON (o un FormData) y token opcional; devuelve estado, cuerpo (JSON o texto) y encabezados. */
 export async function pedir<T = any>(
   base: string,
   ruta: string,
@@ -27,8 +27,10 @@ export async function pedir<T = any>(
 ): Promise<Respuesta<T>> {
   const encabezados: Record<string, string> = { ...(opciones.encabezados ?? {}) };
   if (opciones.token) encabezados.Authorization = `Bearer ${opciones.token}`;
-  let body: string | undefined;
-  if (opciones.cuerpo !== undefined) {
+  let body: string | FormData | undefined;
+  if (opciones.cuerpo instanceof FormData) {
+    body = opciones.cuerpo; // multipart: fetch pone su propio Content-Type con el separador
+  } else if (opciones.cuerpo !== undefined) {
     encabezados['Content-Type'] ??= 'application/json';
     body = typeof opciones.cuerpo === 'string' ? opciones.cuerpo : JSON.stringify(opciones.cuerpo);
   }

@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { categoria } from '../catalogo/fixtures';
+import { pedir } from '../apoyo/sesion';
 
 export { categoria, producto } from '../catalogo/fixtures';
 
@@ -15,15 +16,8 @@ export async function subirArchivo(
 ): Promise<{ estado: number; cuerpo: any }> {
   const form = new FormData();
   form.append(campo, new Blob([typeof contenido === 'string' ? Buffer.from(contenido) : contenido], { type: tipo }), nombre);
-  const r = await fetch(url + ruta, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
-  const texto = await r.text();
-  let cuerpo: any = texto;
-  try {
-    cuerpo = JSON.parse(texto);
-  } catch {
-    // no era JSON
-  }
-  return { estado: r.status, cuerpo };
+  const { estado, cuerpo } = await pedir(url, ruta, { token, cuerpo: form });
+  return { estado, cuerpo };
 }
 
 /** Un libro .xlsx con una hoja de filas tal cual (números como números, textos como textos). */

@@ -9,10 +9,9 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { compartirImpresora as compartirEnElSistema, listarImpresorasInstaladas, obtenerPapelesImpresora } from '../services/impresorasService';
 import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
 import { puertosDelServidor } from '../utils/rutas';
+import { LIMITE_PIXELES } from '../middlewares/subirImagen';
 
 const ANCHO_LOGO = 160;
-// El mismo tope que la revisión de la subida: una imagen enorme no agota la memoria.
-const LIMITE_PIXELES_LOGO = 40_000_000;
 
 const MENSAJE_INDICA_NOMBRE = 'Debes indicar el nombre de la impresora';
 const MENSAJE_NO_COMPARTIDA = 'Esa impresora no está disponible como impresora compartida. Compártela en Windows primero e intenta de nuevo.';
@@ -112,7 +111,7 @@ export const ConfiguracionController = {
       const archivo = req.file;
       if (!archivo) throw new ErrorDeNegocio('No se recibió ninguna imagen');
       const nombre = `logo-${Date.now()}.png`;
-      await sharp(archivo.path, { limitInputPixels: LIMITE_PIXELES_LOGO }).resize({ width: ANCHO_LOGO }).png().toFile(path.join(archivo.destination, nombre));
+      await sharp(archivo.path, { limitInputPixels: LIMITE_PIXELES }).resize({ width: ANCHO_LOGO }).png().toFile(path.join(archivo.destination, nombre));
       // El logo ya quedó escrito: no poder borrar el original no lo invalida.
       await fs.promises.unlink(archivo.path).catch(() => {});
       const logoUrl = `/img/configuracion/${nombre}`;

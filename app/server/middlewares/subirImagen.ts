@@ -8,7 +8,7 @@ import { rutaArchivoServidor, CARPETA_PUBLICA } from '../utils/rutas';
 
 const LIMITE_BYTES = 5 * 1024 * 1024;
 // Un archivo chico puede declarar una imagen enorme y agotar la memoria del único proceso.
-const LIMITE_PIXELES = 40_000_000;
+export const LIMITE_PIXELES = 40_000_000;
 const EXTENSIONES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 
 export const MENSAJE_TIPO_NO_PERMITIDO = 'Solo se permiten archivos de imagen (jpg, png, gif, webp)';
