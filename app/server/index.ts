@@ -10,6 +10,7 @@ import { registrarEnConsola } from './utils/errores';
 import { sincronizarInventarioCredito } from './database/sincronizarInventarioCredito';
 import { asignarCookie, exigirAprobado } from './middlewares/dispositivoMiddleware';
 import { verificarConexionSocket } from './middlewares/socketMiddleware';
+import { conectarEmisor } from './services/eventosService';
 import { obtenerCarpetaBaseImagenes } from './middlewares/subirImagen';
 import { ConfiguracionController } from './controllers/ConfiguracionController';
 import { TABLAS_DE_RUTAS } from './routes';
@@ -75,6 +76,7 @@ export function iniciarServidor(): ServidorVendrano {
 
   const io = new ServidorSocket(servidorHttp, { cors: { origin: true } });
   app.set('io', io);
+  conectarEmisor(io);
   io.use(verificarConexionSocket);
   io.on('connection', (socket) => {
     console.log(`🔌 Conexión en tiempo real: ${socket.id}`);
@@ -170,6 +172,7 @@ export function iniciarServidor(): ServidorVendrano {
       tareaNocturna.stop();
       for (const t of temporizadores) clearTimeout(t);
       await listoHttps.catch(() => null);
+      conectarEmisor(null);
       io.close();
       const cerrarUno = (s: http.Server | https.Server | null) =>
         new Promise<void>((resolve) => {

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import type { Request, Response } from 'express';
-import type { Server as ServidorSocket } from 'socket.io';
 import { transaccion } from '../database/connection';
 import { DispositivosModel, type Ambito, type FilaDispositivo } from '../models/DispositivosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { nombreDesdeNavegador, type ClaseDispositivo } from '../middlewares/dispositivoMiddleware';
 import { obtenerEstado } from '../services/accesoRemotoService';
+import { emitir } from '../services/eventosService';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 
@@ -76,7 +76,7 @@ export const DispositivosController = {
         res.json({ estado: 'aprobado', aprobados });
         return;
       }
-      (req.app.get('io') as ServidorSocket | undefined)?.emit('dispositivo_solicitado', { id: resultado.fila.id });
+      emitir('dispositivo_solicitado', { id: resultado.fila.id });
       res.json({ estado: resultado.fila.estado, codigo: resultado.fila.codigo, aprobados });
     } catch (err) {
       responderError(res, err, 'No se pudo registrar la solicitud de este aparato');

@@ -1,0 +1,98 @@
+import { ErrorDeNegocio } from './errores';
+
+// Cómo se lee cada valor que llega en una petición (cuerpo JSON, consulta o fila importada).
+// Una sola regla por clase de campo, para que precios, cantidades, pagos y puntos no discrepen:
+// - Número (precios, costos, cantidades, montos, puntos, porcentajes): un número JSON finito o un
+//   texto decimal simple ("18", " 18.50 ", "-3", ".5"). Nunca "", "0x10", "1e3", "Infinity", true,
+//   null, objetos ni arreglos. Cada campo dice si es entero y sus límites; fuera de regla se lanza
+//   ErrorDeNegocio con el mensaje del campo (400).
+// - Número opcional: undefined, null o "" es "sin valor" (null); lo demás, la regla de número.
+// - Id (cliente, producto, lista…): entero positivo seguro, como número o texto de dígitos;
+//   undefined, null, "" o 0 es "ninguno" (null). Cualquier otro valor es inválido.
+// - Bandera: estricta (`bandera`): sólo true, 1, "1" y "true" encienden; donde la regla dice
+//   "cualquier valor verdadero" se usa `banderaLaxa`.
+// - Texto opcional: sólo texto (un número finito se toma como su texto); vacío o sólo espacios es
+//   null; un objeto, arreglo o booleano se rechaza: nunca se guarda "[object Object]".
+
+/** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
+export const MAXIMO_RAZONABLE = 1_000_000_000;
+
+export interface OpcionesNumero {
+  entero?: boolean;
+  min?: number;
+  max?: number;
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** El número que el valor representa por la regla de arriba, o null si no representa ninguno. */
+export function numeroDe(valor: unknown): number | null {
+  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : null;
+  if (typeof valor === 'string') {
+    const t = valor.trim();
+    if (!DECIMAL.test(t)) return null;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function cumple(n: number, o: OpcionesNumero): boolean {
+  if (o.entero && !Number.isSafeInteger(n)) return false;
+  if (o.min !== undefined && n < o.min) return false;
+  if (o.max !== undefined && n > o.max) return false;
+  return true;
+}
+
+/** Número obligatorio; lanza ErrorDeNegocio(mensaje) si falta o no cumple. */
+export function leerNumero(valor: unknown, mensaje: string, opciones: OpcionesNumero = {}): number {
+  const n = numeroDe(valor);
+  if (n === null || !cumple(n, opciones)) throw new ErrorDeNegocio(mensaje);
+  return n;
+}
+
+export function esVacio(valor: unknown): boolean {
+  return valor === undefined || valor === null || valor === '';
+}
+
+/** Número opcional: vacío es null; lo demás como leerNumero. */
+export function leerNumeroOpcional(valor: unknown, mensaje: string, opciones: OpcionesNumero = {}): number | null {
+  return esVacio(valor) ? null : leerNumero(valor, mensaje, opciones);
+}
+
+/** Id opcional: vacío o 0 es null; un entero positivo (número o dígitos) es el id; lo demás lanza. */
+export function leerIdOpcional(valor: unknown, mensaje: string): number | null {
+  if (esVacio(valor) || valor === 0 || valor === '0') return null;
+  const n = numeroDe(valor);
+  if (n === null || !Number.isSafeInteger(n) || n <= 0) throw new ErrorDeNegocio(mensaje);
+  return n;
+}
+
+/** Id que puede no ser válido sin que sea un error (un filtro): el id, o null. */
+export function idDe(valor: unknown): number | null {
+  const n = numeroDe(valor);
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** Bandera estricta como 0/1. */
+export function bandera(valor: unknown): 0 | 1 {
+  return valor === true || valor === 1 || valor === '1' || valor === 'true' ? 1 : 0;
+}
+
+/** Bandera donde cuenta cualquier valor verdadero de JavaScript. */
+export function banderaLaxa(valor: unknown): 0 | 1 {
+  return valor ? 1 : 0;
+}
+
+/** Texto no vacío (sin contar espacios). */
+export function textoLleno(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor.trim() !== '';
+}
+
+/** Texto opcional tal como llegó, o null si está vacío; un valor que no es texto se rechaza. */
+export function leerTextoOpcional(valor: unknown, mensaje = 'El valor debe ser texto'): string | null {
+  if (valor === undefined || valor === null) return null;
+  if (typeof valor === 'number' && Number.isFinite(valor)) return String(valor);
+  if (typeof valor !== 'string') throw new ErrorDeNegocio(mensaje);
+  return valor.trim() === '' ? null : valor;
+}
