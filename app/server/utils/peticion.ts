@@ -12,7 +12,5 @@ export function usuarioDe(req: Request): number | null {
   return req.usuario?.id ?? null;
 }
 
-/** Una cantidad sin el ruido del punto flotante: 0.30000000000000004 se lee 0.3. */
-export function cantidadLegible(n: number): string {
-  return String(Number(n.toFixed(6)));
-}
+// La forma legible de una cantidad vive con los demás textos de documentos.
+export { cantidadLegible } from './formato';

@@ -1,0 +1,52 @@
+import { redondearDinero } from './reglasPrecio';
+import { leerUtc } from './reloj';
+
+// Textos de los documentos del servidor (tickets, imagen del ticket, PDF): un solo lugar, así
+// el ticket impreso, la imagen y la nota de venta dicen siempre lo mismo de un mismo registro.
+
+/**
+ * "$" y el monto redondeado con dos decimales, punto decimal, sin separador de miles.
+ * Un valor ausente o no finito sale $0.00: ningún documento dice "$NaN" ni "$-0.00".
+ */
+export function formatoMoneda(valor: unknown): string {
+  const n = typeof valor === 'number' && Number.isFinite(valor) ? redondearDinero(valor) : 0;
+  return `$${n.toFixed(2)}`;
+}
+
+/** El id con ceros a la izquierda hasta seis cifras; uno más largo sale completo. */
+export function formatoFolio(id: unknown): string {
+  return String(id ?? '').padStart(6, '0');
+}
+
+/**
+ * Una cantidad en su forma decimal más corta y sin el ruido del punto flotante:
+ * 0.30000000000000004 se lee 0.3, 2.50 se lee 2.5. Lo no numérico se lee 0.
+ */
+export function cantidadLegible(n: unknown, decimales = 6): string {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return '0';
+  const corta = Number(n.toFixed(decimales));
+  return String(corta === 0 ? 0 : corta);
+}
+
+// ICU puede separar "a.m." con espacios especiales según la versión; el papel y las fuentes
+// de mapa de bits sólo conocen el espacio normal.
+const espaciosNormales = (texto: string): string => texto.replace(/[\u00A0\u2007\u202F]/g, ' ');
+
+/**
+ * Fecha y hora locales (es-MX, día/mes/año y la hora con segundos) de un instante guardado en
+ * UTC. Un texto que no se puede leer sale tal como está guardado; nada, texto vacío.
+ */
+export function fechaHoraLocal(guardado: unknown): string {
+  if (guardado === null || guardado === undefined) return '';
+  const texto = String(guardado);
+  const d = leerUtc(texto);
+  return d ? espaciosNormales(d.toLocaleString('es-MX')) : texto;
+}
+
+/** Sólo la fecha local (es-MX) de un instante guardado en UTC; ilegible, tal como está guardado. */
+export function fechaLocal(guardado: unknown): string {
+  if (guardado === null || guardado === undefined) return '';
+  const texto = String(guardado);
+  const d = leerUtc(texto);
+  return d ? espaciosNormales(d.toLocaleDateString('es-MX')) : texto;
+}
