@@ -1,0 +1,54 @@
+import type { Request, Response } from 'express';
+import { ComprasModel, type LineaCompra } from '../models/ComprasModel';
+import { emitir } from '../services/eventosService';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
+import { idDe, leerTextoOpcional, MAXIMO_RAZONABLE, numeroDe } from '../utils/valores';
+
+const LINEA_INVALIDA = 'Cada producto debe tener producto_id, cantidad (mayor a 0) y costo_unitario (mayor o igual a 0)';
+
+function lineaDe(item: unknown): LineaCompra {
+  const c = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
+  const producto_id = idDe(c.producto_id);
+  const cantidad = numeroDe(c.cantidad);
+  const costo_unitario = numeroDe(c.costo_unitario);
+  if (producto_id === null || cantidad === null || cantidad <= 0 || cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(LINEA_INVALIDA);
+  if (costo_unitario === null || costo_unitario < 0 || costo_unitario > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(LINEA_INVALIDA);
+  return { producto_id, cantidad, costo_unitario };
+}
+
+export const ComprasController = {
+  listar(_req: Request, res: Response): void {
+    try {
+      res.json(ComprasModel.obtenerTodas());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener las compras');
+    }
+  },
+
+  obtener(req: Request, res: Response): void {
+    try {
+      const compra = ComprasModel.obtenerPorId(idDeRuta(req.params.id));
+      if (!compra) throw new ErrorDeNegocio('Compra no encontrada', 404);
+      res.json(compra);
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener la compra');
+    }
+  },
+
+  crear(req: Request, res: Response): void {
+    try {
+      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+      const proveedorId = idDe(cuerpo.proveedor_id);
+      if (proveedorId === null) throw new ErrorDeNegocio('El proveedor es obligatorio');
+      if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto en la compra');
+      const lineas = cuerpo.items.map(lineaDe);
+      const notas = leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto');
+      const compra = ComprasModel.crear(proveedorId, req.usuario!.id, lineas, notas);
+      emitir('inventario_actualizado', { productos_afectados: lineas.map((l) => l.producto_id) });
+      res.status(201).json(compra);
+    } catch (err) {
+      responderError(res, err, 'No se pudo registrar la compra');
+    }
+  },
+};

@@ -1,0 +1,51 @@
+import type { Request, Response } from 'express';
+import { ProveedoresModel, type CamposProveedor } from '../models/ProveedoresModel';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
+import { leerTextoOpcional, textoLleno } from '../utils/valores';
+
+const NO_ENCONTRADO = 'Proveedor no encontrado';
+
+function camposDelCuerpo(cuerpo: Record<string, unknown>): CamposProveedor {
+  if (!textoLleno(cuerpo.nombre)) throw new ErrorDeNegocio('El nombre del proveedor es obligatorio');
+  const texto = (valor: unknown) => leerTextoOpcional(valor, 'El contacto, el teléfono y el correo deben ser texto');
+  return { nombre: cuerpo.nombre, contacto: texto(cuerpo.contacto), telefono: texto(cuerpo.telefono), email: texto(cuerpo.email) };
+}
+
+export const ProveedoresController = {
+  listar(_req: Request, res: Response): void {
+    try {
+      res.json(ProveedoresModel.obtenerTodos());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los proveedores');
+    }
+  },
+
+  crear(req: Request, res: Response): void {
+    try {
+      res.status(201).json(ProveedoresModel.crear(camposDelCuerpo(req.body ?? {})));
+    } catch (err) {
+      responderError(res, err, 'No se pudo crear el proveedor');
+    }
+  },
+
+  actualizar(req: Request, res: Response): void {
+    try {
+      const fila = ProveedoresModel.actualizar(idDeRuta(req.params.id), camposDelCuerpo(req.body ?? {}));
+      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      res.json(fila);
+    } catch (err) {
+      responderError(res, err, 'No se pudo actualizar el proveedor');
+    }
+  },
+
+  desactivar(req: Request, res: Response): void {
+    try {
+      const fila = ProveedoresModel.desactivar(idDeRuta(req.params.id));
+      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      res.json(fila);
+    } catch (err) {
+      responderError(res, err, 'No se pudo desactivar el proveedor');
+    }
+  },
+};
