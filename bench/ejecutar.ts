@@ -4,6 +4,7 @@ import { abrirTienda, type NombreTienda } from './tiendaSintetica';
 // Cada archivo de casos se registra al importarse; los de otros dominios se suman aquí.
 import './casos/catalogo';
 import './casos/productos';
+import './casos/ventas';
 
 // Uso: npm run bench [-- [--reconstruir] [filtro...]]; un filtro elige los casos cuyo nombre lo contiene.
 
@@ -39,7 +40,7 @@ function imprimirTabla(filas: Fila[]): void {
   for (const f of filas) console.log(linea(columnas.map(([clave]) => f[clave])));
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const argumentos = process.argv.slice(2);
   const reconstruir = argumentos.includes('--reconstruir');
   const filtros = argumentos.filter((a) => !a.startsWith('--'));
@@ -56,7 +57,7 @@ function main(): void {
     const abierta = abrirTienda(tienda, { reconstruir });
     console.log(`Tienda ${tienda}: ${abierta.construida ? 'construida' : 'reutilizada'} en ${abierta.segundos.toFixed(1)} s (${abierta.ruta})`);
     for (const caso of casos.filter((c) => c.tienda === tienda)) {
-      for (const r of caso.ejecutar()) filas.push(fila(caso, r));
+      for (const r of await caso.ejecutar()) filas.push(fila(caso, r));
     }
     cerrarConexion();
   }
@@ -67,4 +68,4 @@ function main(): void {
   if (fallas > 0) process.exitCode = 1;
 }
 
-main();
+void main();

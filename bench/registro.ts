@@ -17,7 +17,8 @@ export interface CasoBench {
   descripcion: string;
   /** La tienda sintética sobre la que corre; se construye una vez por ejecución. */
   tienda: NombreTienda;
-  ejecutar(): ResultadoCaso[];
+  /** Los casos que entran por HTTP esperan respuestas: pueden ser asíncronos. */
+  ejecutar(): ResultadoCaso[] | Promise<ResultadoCaso[]>;
 }
 
 const casos = new Map<string, CasoBench>();

@@ -7,18 +7,25 @@ import { crearIndicesAdicionales } from '../app/server/database/indicesAdicional
 import { insertarConfiguracion } from '../app/server/database/insertarConfiguracion';
 import { insertarListasPrecios } from '../app/server/database/insertarListasPrecios';
 import { aplicarAjustesRendimiento } from '../app/server/database/ajustesRendimiento';
+import { llenarVentas, type OpcionesVentas } from './ventasSinteticas';
 
 // Tiendas sintéticas para medir: bases completas (esquema, migraciones, ajustes) con datos
-// deterministas por semilla. Una tienda nueva (la de un millón de ventas) se agrega aquí
-// con sus opciones y su propio paso de llenado.
+// deterministas por semilla. La de un millón de ventas lleva el mismo catálogo y encima un
+// año de historial de caja; se construye aparte para que medir el catálogo no la espere.
 
 export interface OpcionesTienda {
   productos: number;
   semilla: number;
+  ventas?: OpcionesVentas;
 }
 
 export const TIENDAS = {
   catalogo50k: { productos: 50_000, semilla: 20_240_601 },
+  ventas1m: {
+    productos: 50_000,
+    semilla: 20_240_601,
+    ventas: { ventas: 1_000_000, lineas: 3_000_000, desde: '2025-06-01', dias: 365 },
+  },
 } as const satisfies Record<string, OpcionesTienda>;
 
 export type NombreTienda = keyof typeof TIENDAS;
@@ -176,6 +183,22 @@ function llenarCatalogo(opciones: OpcionesTienda): void {
   });
 }
 
+/** Los índices de las tablas de ventas se rehacen al final: ordenar una vez cuesta menos que millones de inserciones en ellos. */
+function llenarVentasSinIndices(ventas: OpcionesVentas, semilla: number): void {
+  const db = obtenerDb();
+  const indices = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('ventas', 'detalle_ventas') AND sql IS NOT NULL")
+    .pluck()
+    .all() as string[];
+  const nombres = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('ventas', 'detalle_ventas') AND sql IS NOT NULL")
+    .pluck()
+    .all() as string[];
+  for (const nombre of nombres) db.exec(`DROP INDEX ${nombre}`);
+  llenarVentas(ventas, azarConSemilla(semilla));
+  for (const sentencia of indices) db.exec(sentencia);
+}
+
 function construir(ruta: string, opciones: OpcionesTienda): void {
   for (const archivo of [ruta, `${ruta}-wal`, `${ruta}-shm`]) fs.rmSync(archivo, { force: true });
   process.env.RUTA_DB_PRUEBAS = ruta;
@@ -190,7 +213,10 @@ function construir(ruta: string, opciones: OpcionesTienda): void {
   } finally {
     console.log = consola;
   }
+  // Una caché grande evita que la transacción de millones de filas derrame páginas al disco.
+  obtenerDb().pragma('cache_size = -1000000');
   llenarCatalogo(opciones);
+  if (opciones.ventas) llenarVentasSinIndices(opciones.ventas, opciones.semilla + 1);
   // Las claves de búsqueda se llenan como en una tienda que se actualiza: todas de golpe.
   aplicarAjustesRendimiento();
   obtenerDb().pragma('wal_checkpoint(TRUNCATE)');
