@@ -56,9 +56,15 @@ export function esFechaValida(texto: unknown): texto is string {
   return f.getUTCFullYear() === a && f.getUTCMonth() === me - 1 && f.getUTCDate() === d;
 }
 
-function medianocheLocal(fecha: string, diasDespues = 0): Date {
+/** Las 00:00 locales de la fecha dada (más los días pedidos), sin pasar por UTC. */
+export function medianocheLocal(fecha: string, diasDespues = 0): Date {
   const [a, m, d] = fecha.split('-').map(Number);
   return new Date(a, m - 1, d + diasDespues, 0, 0, 0, 0);
+}
+
+/** La fecha de calendario local que cae `dias` después (o antes, si es negativo) de la dada. */
+export function sumarDias(fecha: string, dias: number): string {
+  return fechaLocalDe(medianocheLocal(fecha, dias));
 }
 
 export interface LimitesUtc {
