@@ -16,3 +16,11 @@ export function inicioDelPeriodo(): string {
 export function estaEnPeriodoAbierto(creadoEn: string, inicio = inicioDelPeriodo()): boolean {
   return creadoEn > inicio;
 }
+
+/**
+ * La misma regla dentro de una consulta: la condición lleva un `?` que toma inicioDelPeriodo().
+ * Compara el texto tal cual, así el índice de creado_en sirve.
+ */
+export function sqlEnPeriodoAbierto(columna: 'creado_en' | `${string}.creado_en` = 'creado_en'): string {
+  return `${columna} > ?`;
+}

@@ -1,0 +1,162 @@
+import { sql, transaccion } from '../database/connection';
+import { inicioDelPeriodo, sqlEnPeriodoAbierto } from '../utils/periodoCaja';
+import { sqlMontoEnEfectivo } from '../utils/reglasPago';
+import { redondearDinero } from '../utils/reglasPrecio';
+import { ahora, fechaLocalDe, textoUtc } from '../utils/reloj';
+
+export type MetodoPago = 'efectivo' | 'tarjeta' | 'transferencia' | 'credito';
+
+export interface ResumenCaja {
+  total_efectivo: number;
+  total_tarjeta: number;
+  total_transferencia: number;
+  total_credito: number;
+  total_ventas: number;
+  numero_ventas: number;
+  total_gastos: number;
+  total_abonos_apartados: number;
+  total_abonos_credito: number;
+  efectivo_abonos_apartados: number;
+  efectivo_abonos_credito: number;
+  total_diferencias_devoluciones: number;
+  fondo_inicial: number;
+  efectivo_esperado: number;
+}
+
+export interface FilaCorte {
+  id: number;
+  usuario_id: number;
+  fecha: string;
+  total_efectivo: number;
+  total_tarjeta: number;
+  total_transferencia: number;
+  total_credito: number;
+  total_ventas: number;
+  total_gastos: number;
+  fondo_inicial: number;
+  efectivo_esperado: number;
+  efectivo_contado: number | null;
+  diferencia: number | null;
+  notas: string | null;
+  creado_en: string;
+}
+
+export interface Corte extends FilaCorte {
+  usuario_nombre: string | null;
+}
+
+const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 'credito'];
+
+const CORTE = 'SELECT c.*, u.nombre AS usuario_nombre FROM cortes_caja c LEFT JOIN usuarios u ON u.id = c.usuario_id';
+
+const EN_PERIODO = sqlEnPeriodoAbierto();
+
+// Cada parte del resumen es una suma agrupada sobre el periodo abierto: el número de consultas
+// no depende de cuántas ventas, abonos o devoluciones haya.
+const VENTAS_POR_METODO = `SELECT metodo_pago AS metodo, SUM(total - COALESCE(monto_pago_2, 0)) AS suma, COUNT(*) AS n
+  FROM ventas WHERE estado = 'completada' AND ${EN_PERIODO} GROUP BY metodo_pago`;
+const VENTAS_POR_SEGUNDO_METODO = `SELECT metodo_pago_2 AS metodo, SUM(monto_pago_2) AS suma
+  FROM ventas WHERE estado = 'completada' AND ${EN_PERIODO} AND metodo_pago_2 IS NOT NULL GROUP BY metodo_pago_2`;
+const ABONOS_APARTADOS = `SELECT COALESCE(SUM(monto), 0) AS total, COALESCE(SUM(${sqlMontoEnEfectivo('monto')}), 0) AS efectivo
+  FROM abonos_apartados WHERE ${EN_PERIODO}`;
+const ABONOS_CLIENTES = `SELECT COALESCE(SUM(monto), 0) AS total, COALESCE(SUM(${sqlMontoEnEfectivo('monto')}), 0) AS efectivo
+  FROM abonos_clientes WHERE ${EN_PERIODO}`;
+// Un reembolso sale del cajón sea cual sea el método de la venta; lo que sólo bajó un saldo a
+// crédito nunca salió y se suma de vuelta.
+const DEVOLUCIONES = `SELECT COALESCE(SUM(diferencia + credito_descontado), 0) AS efecto FROM devoluciones WHERE ${EN_PERIODO}`;
+const GASTOS = `SELECT COALESCE(SUM(monto), 0) AS total FROM gastos WHERE ${EN_PERIODO}`;
+
+interface SumaPorMetodo {
+  metodo: string;
+  suma: number | null;
+  n?: number;
+}
+
+export const CortesCajaModel = {
+  /** El resumen del periodo abierto (desde el último corte) con el fondo dado; no escribe nada. */
+  calcularResumenDeHoy(fondoInicial = 0): ResumenCaja {
+    const desde = inicioDelPeriodo();
+    const principales = sql(VENTAS_POR_METODO).all(desde) as SumaPorMetodo[];
+    const segundos = sql(VENTAS_POR_SEGUNDO_METODO).all(desde) as SumaPorMetodo[];
+    const acumulado: Record<MetodoPago, number> = { efectivo: 0, tarjeta: 0, transferencia: 0, credito: 0 };
+    // Se redondea tras cada suma, primero las partes del método principal y luego las del segundo.
+    for (const fila of [...principales, ...segundos]) {
+      if (!(METODOS as readonly string[]).includes(fila.metodo)) continue;
+      const metodo = fila.metodo as MetodoPago;
+      acumulado[metodo] = redondearDinero(acumulado[metodo] + (fila.suma ?? 0));
+    }
+    const numeroVentas = principales.reduce((n, f) => n + (f.n ?? 0), 0);
+    const apartados = sql(ABONOS_APARTADOS).get(desde) as { total: number; efectivo: number };
+    const credito = sql(ABONOS_CLIENTES).get(desde) as { total: number; efectivo: number };
+    const devoluciones = (sql(DEVOLUCIONES).get(desde) as { efecto: number }).efecto;
+    const gastos = (sql(GASTOS).get(desde) as { total: number }).total;
+    // En este orden y con las partes sin redondear; puede quedar negativo y así se guarda.
+    const esperado = redondearDinero(fondoInicial + acumulado.efectivo + (apartados.efectivo + credito.efectivo) + devoluciones - gastos);
+    return {
+      total_efectivo: acumulado.efectivo,
+      total_tarjeta: acumulado.tarjeta,
+      total_transferencia: acumulado.transferencia,
+      total_credito: acumulado.credito,
+      total_ventas: redondearDinero(acumulado.efectivo + acumulado.tarjeta + acumulado.transferencia + acumulado.credito),
+      numero_ventas: numeroVentas,
+      total_gastos: gastos,
+      total_abonos_apartados: apartados.total,
+      total_abonos_credito: credito.total,
+      efectivo_abonos_apartados: redondearDinero(apartados.efectivo),
+      efectivo_abonos_credito: redondearDinero(credito.efectivo),
+      total_diferencias_devoluciones: redondearDinero(devoluciones),
+      fondo_inicial: fondoInicial,
+      efectivo_esperado: esperado,
+    };
+  },
+
+  /**
+   * Resumen e inserción en una transacción: nada se cuela entre ambos. El creado_en del corte
+   * (UTC, como datetime('now')) es el límite del periodo siguiente; la fecha es el día local del
+   * mismo instante.
+   */
+  cerrar(usuarioId: number, efectivoContado: number | null, notas: string | null, fondoInicial: number | null): Corte {
+    return transaccion(() => {
+      const momento = ahora();
+      const fondo = fondoInicial ?? 0;
+      const r = CortesCajaModel.calcularResumenDeHoy(fondo);
+      // Contar 0 también es contar: sólo la ausencia deja la diferencia en NULL.
+      const diferencia = efectivoContado === null ? null : redondearDinero(efectivoContado - r.efectivo_esperado);
+      const id = Number(
+        sql(
+          `INSERT INTO cortes_caja (usuario_id, fecha, total_efectivo, total_tarjeta, total_transferencia, total_credito, total_ventas,
+             total_gastos, fondo_inicial, efectivo_esperado, efectivo_contado, diferencia, notas, creado_en)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          usuarioId,
+          fechaLocalDe(momento),
+          r.total_efectivo,
+          r.total_tarjeta,
+          r.total_transferencia,
+          r.total_credito,
+          r.total_ventas,
+          r.total_gastos,
+          fondo,
+          r.efectivo_esperado,
+          efectivoContado,
+          diferencia,
+          notas,
+          textoUtc(momento),
+        ).lastInsertRowid,
+      );
+      return CortesCajaModel.obtenerPorId(id)!;
+    });
+  },
+
+  obtenerTodos(): Corte[] {
+    return sql(`${CORTE} ORDER BY c.creado_en DESC, c.id DESC`).all() as Corte[];
+  },
+
+  obtenerPorId(id: number): Corte | undefined {
+    return sql(`${CORTE} WHERE c.id = ?`).get(id) as Corte | undefined;
+  },
+
+  obtenerUltimoCorte(): FilaCorte | undefined {
+    return sql('SELECT * FROM cortes_caja ORDER BY id DESC LIMIT 1').get() as FilaCorte | undefined;
+  },
+};
