@@ -70,6 +70,8 @@ export function firmarToken(claims: Omit<ClaimsToken, 'iat' | 'exp'>): string {
 export function verificarTokenTexto(token: string): ClaimsToken {
   const datos = jwt.verify(token, obtenerJwtSecret(), { algorithms: ['HS256'] });
   if (typeof datos !== 'object' || datos === null || typeof (datos as ClaimsToken).id !== 'number') throw new Error('Token sin usuario');
+  // Los tokens con tipo (autorizaciones de precio) nunca abren una sesión.
+  if ((datos as { tipo?: unknown }).tipo !== undefined) throw new Error('Token que no es de sesión');
   return datos as ClaimsToken;
 }
 

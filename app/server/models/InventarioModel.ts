@@ -2,6 +2,7 @@ import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio, numeroFinito } from '../utils/errores';
 import type { TipoVenta } from './ProductosModel';
 import { cantidadLegible } from '../utils/peticion';
+import { CombosModel } from './CombosModel';
 
 export interface FilaInventario {
   id: number;
@@ -131,6 +132,42 @@ export const InventarioModel = {
        FROM movimientos_inventario m LEFT JOIN usuarios u ON u.id = m.usuario_id
        WHERE m.producto_id = ? ORDER BY m.creado_en DESC, m.id DESC`,
     ).all(productoId) as Movimiento[];
+  },
+
+  /**
+   * Saca de existencia las líneas de un documento (venta, apartado, cotización vendida), en orden y
+   * dentro de la transacción de quien llama: una línea sin existencia deshace todo. Un combo sale
+   * por sus componentes (cantidad del componente × combos) con el motivo "… (combo: nombre)" y su
+   * propia fila no se toca; con porComponentes en false sale la fila del producto nombrado.
+   */
+  registrarSalidasDeLineas(
+    lineas: readonly { producto_id: number; cantidad: number }[],
+    motivo: string,
+    usuarioId: number | null,
+    { porComponentes = true } = {},
+  ): void {
+    transaccion(() => {
+      const ids = [...new Set(lineas.map((l) => l.producto_id))];
+      const combos = porComponentes
+        ? new Map(
+            (sql('SELECT id, nombre FROM productos WHERE es_combo = 1 AND id IN (SELECT value FROM json_each(?))').raw(true).all(JSON.stringify(ids)) as [
+              number,
+              string,
+            ][]),
+          )
+        : new Map<number, string>();
+      const componentes = CombosModel.obtenerComponentesPorCombos([...combos.keys()]);
+      for (const linea of lineas) {
+        const combo = combos.get(linea.producto_id);
+        if (combo === undefined) {
+          InventarioModel.registrarSalida(linea.producto_id, linea.cantidad, motivo, usuarioId);
+          continue;
+        }
+        for (const c of componentes.get(linea.producto_id) ?? []) {
+          InventarioModel.registrarSalida(c.producto_id, c.cantidad * linea.cantidad, `${motivo} (combo: ${combo})`, usuarioId);
+        }
+      }
+    });
   },
 
   /** El mínimo no es existencia: no escribe movimiento ni toca actualizado_en. */

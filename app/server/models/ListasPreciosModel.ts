@@ -102,6 +102,14 @@ export const ListasPreciosModel = {
     return fila ? fila.precio : precioPublico;
   },
 
+  /** Los precios especiales de una lista para unos productos (las líneas de una venta), en una sola lectura. */
+  obtenerPreciosDeProductos(listaId: number, productoIds: readonly number[]): Map<number, number> {
+    const filas = sql('SELECT producto_id, precio FROM precios_por_lista WHERE lista_id = ? AND producto_id IN (SELECT value FROM json_each(?))')
+      .raw(true)
+      .all(listaId, JSON.stringify(productoIds)) as [number, number][];
+    return new Map(filas);
+  },
+
   /** Los precios especiales de una lista en una sola lectura, por producto (la lista de productos los pide todos). */
   obtenerPreciosPorProducto(listaId: number | string): Map<number, number> {
     const filas = sql('SELECT producto_id, precio FROM precios_por_lista WHERE lista_id = ?').raw(true).all(listaId) as [number, number][];

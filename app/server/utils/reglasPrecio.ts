@@ -1,5 +1,5 @@
-// Reglas de precio que el servidor y las páginas aplican igual: sin importaciones a propósito,
-// para que el carrito use exactamente este código y muestre lo que el servidor cobrará.
+// Reglas de precio y de pago que el servidor y las páginas aplican igual: sin importaciones a
+// propósito, para que el carrito use exactamente este código y muestre lo que el servidor cobrará.
 
 export interface Escalon {
   cantidad_minima: number;
@@ -69,4 +69,90 @@ export function precioDeLinea(linea: LineaParaPrecio, totales: Map<number, numbe
 export function preciosDeLineas(lineas: readonly LineaParaPrecio[]): number[] {
   const totales = totalesPorGrupo(lineas);
   return lineas.map((linea) => precioDeLinea(linea, totales));
+}
+
+// Pagos: un método o dos a la vez. El efectivo, cuando está, siempre es el método principal:
+// así absorbe el cambio y cualquier redondeo, y el corte de caja lo encuentra en su lugar.
+
+export type MetodoPago = 'efectivo' | 'tarjeta' | 'transferencia' | 'credito';
+
+export const METODOS_PAGO: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 'credito'];
+
+/** El crédito nunca se combina: cambiaría el adeudo del cliente y el reparto de sus abonos. */
+export const METODOS_COMBINABLES: readonly string[] = ['efectivo', 'tarjeta', 'transferencia'];
+
+export const NOMBRES_METODO: Readonly<Record<string, string>> = {
+  efectivo: 'Efectivo',
+  tarjeta: 'Tarjeta',
+  transferencia: 'Transferencia',
+  credito: 'Crédito',
+};
+
+/** Rechazo de una regla de pago; el servidor lo contesta como 400 con este mismo texto. */
+export class RechazoDePago extends Error {
+  constructor(mensaje: string) {
+    super(mensaje);
+    this.name = 'RechazoDePago';
+  }
+}
+
+export interface PagoNormalizado {
+  metodoPago: string;
+  metodoPago2: string | null;
+  montoPago2: number | null;
+}
+
+/** Mismo criterio que el lector de valores del servidor: número finito o texto decimal simple. */
+function montoDe(valor: unknown): number {
+  if (typeof valor === 'number') return valor;
+  if (typeof valor === 'string' && /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(valor.trim())) return Number(valor.trim());
+  return NaN;
+}
+
+export function normalizarPagoCombinado(metodoPago: string, metodoPago2: unknown, montoPago2: unknown, total: number): PagoNormalizado {
+  if (metodoPago2 === undefined || metodoPago2 === null || metodoPago2 === '') return { metodoPago, metodoPago2: null, montoPago2: null };
+  if (!METODOS_COMBINABLES.includes(metodoPago) || typeof metodoPago2 !== 'string' || !METODOS_COMBINABLES.includes(metodoPago2)) {
+    throw new RechazoDePago('Solo se pueden combinar efectivo, tarjeta y transferencia');
+  }
+  if (metodoPago === metodoPago2) throw new RechazoDePago('Los dos métodos de pago deben ser distintos');
+  const monto = redondearDinero(montoDe(montoPago2));
+  if (!Number.isFinite(monto) || monto <= 0) throw new RechazoDePago('El monto del segundo método de pago debe ser mayor a 0');
+  if (monto >= total) throw new RechazoDePago(`El monto del segundo método de pago debe ser menor al total ($${total.toFixed(2)})`);
+  // El efectivo pasa al frente; el segundo método guarda lo que paga el otro.
+  if (metodoPago2 === 'efectivo') return { metodoPago: 'efectivo', metodoPago2: metodoPago, montoPago2: redondearDinero(total - monto) };
+  return { metodoPago, metodoPago2, montoPago2: monto };
+}
+
+/** Abonos (de crédito y de apartado): sin método es efectivo y nunca hay cambio. */
+export function normalizarPagoAbono(metodoPago: unknown, metodoPago2: unknown, montoPago2: unknown, monto: number): PagoNormalizado {
+  const metodo = metodoPago === undefined || metodoPago === null || metodoPago === '' ? 'efectivo' : metodoPago;
+  if (typeof metodo !== 'string' || !METODOS_COMBINABLES.includes(metodo)) throw new RechazoDePago('El abono debe ser en efectivo, tarjeta o transferencia');
+  return normalizarPagoCombinado(metodo, metodoPago2 ?? null, montoPago2, monto);
+}
+
+export interface FilaConPago {
+  metodo_pago: string | null;
+  metodo_pago_2?: string | null;
+  monto_pago_2?: number | null;
+}
+
+/** Los tickets térmicos imprimen sin acentos: "Credito". */
+function nombreParaTicket(metodo: string): string {
+  return (NOMBRES_METODO[metodo] ?? metodo).replace('é', 'e');
+}
+
+export function partesDelPago(fila: FilaConPago, monto: number): { metodo: string; monto: number }[] {
+  if (!fila.metodo_pago_2) return [{ metodo: nombreParaTicket(fila.metodo_pago || 'efectivo'), monto }];
+  const segundo = fila.monto_pago_2 ?? 0;
+  return [
+    { metodo: nombreParaTicket(fila.metodo_pago || 'efectivo'), monto: redondearDinero(monto - segundo) },
+    { metodo: nombreParaTicket(fila.metodo_pago_2), monto: segundo },
+  ];
+}
+
+/** Texto corto del pago de una venta, para la bitácora de una corrección. */
+export function describirPago(venta: FilaConPago & { total: number }): string {
+  if (!venta.metodo_pago_2) return String(venta.metodo_pago);
+  const segundo = venta.monto_pago_2 ?? 0;
+  return `${venta.metodo_pago} $${redondearDinero(venta.total - segundo).toFixed(2)} + ${venta.metodo_pago_2} $${segundo.toFixed(2)}`;
 }

@@ -1,0 +1,33 @@
+import type { Request, Response } from 'express';
+import { AbonosModel } from '../models/AbonosModel';
+import { ClientesModel } from '../models/ClientesModel';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta, usuarioDe } from '../utils/peticion';
+import { normalizarPagoAbono } from '../utils/pagos';
+import { redondearDinero } from '../utils/reglasPrecio';
+import { MAXIMO_RAZONABLE, leerNumero } from '../utils/valores';
+
+export const AbonosController = {
+  listar(req: Request, res: Response): void {
+    try {
+      res.json(AbonosModel.obtenerPorCliente(idDeRuta(req.params.clienteId)));
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los abonos');
+    }
+  },
+
+  /** El pago se revisa antes de escribir nada; el abono y su reparto son una sola transacción. */
+  crear(req: Request, res: Response): void {
+    try {
+      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+      const monto = leerNumero(cuerpo.monto, 'El monto debe ser mayor a 0', { min: 0, max: MAXIMO_RAZONABLE });
+      if (monto <= 0) throw new ErrorDeNegocio('El monto debe ser mayor a 0');
+      const clienteId = idDeRuta(req.params.clienteId);
+      if (!ClientesModel.obtenerPorId(clienteId)) throw new ErrorDeNegocio('Cliente no encontrado', 404);
+      const pago = normalizarPagoAbono(cuerpo.metodo_pago, cuerpo.metodo_pago_2, cuerpo.monto_pago_2, redondearDinero(monto));
+      res.status(201).json(AbonosModel.crear(clienteId, monto, usuarioDe(req) as number, null, pago));
+    } catch (err) {
+      responderError(res, err, 'No se pudo registrar el abono');
+    }
+  },
+};

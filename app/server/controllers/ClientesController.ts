@@ -1,0 +1,77 @@
+import type { Request, Response } from 'express';
+import { esErrorSqlite } from '../database/connection';
+import { ClientesModel, type DatosCliente } from '../models/ClientesModel';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
+import { MAXIMO_RAZONABLE, bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, textoLleno } from '../utils/valores';
+
+const TELEFONO_REPETIDO = 'Ya existe un cliente con ese teléfono';
+
+/** Los once campos del cliente; uno que falta toma su valor por omisión (también al actualizar). */
+function datosDelCuerpo(cuerpo: Record<string, unknown>): DatosCliente {
+  if (!textoLleno(cuerpo.nombre)) throw new ErrorDeNegocio('El nombre del cliente es obligatorio');
+  return {
+    nombre: cuerpo.nombre.trim(),
+    descuento_porcentaje: leerNumeroOpcional(cuerpo.descuento_porcentaje, 'El descuento debe estar entre 0 y 100', { min: 0, max: 100 }),
+    limite_credito: leerNumeroOpcional(cuerpo.limite_credito, 'El límite de crédito debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE }),
+    lista_precio_id: leerIdOpcional(cuerpo.lista_precio_id, 'La lista de precios indicada no es válida'),
+    participa_en_puntos: bandera(cuerpo.participa_en_puntos) === 1,
+    telefono: leerTextoOpcional(cuerpo.telefono, 'El teléfono debe ser texto'),
+    email: leerTextoOpcional(cuerpo.email, 'El correo debe ser texto'),
+    notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'),
+    direccion: leerTextoOpcional(cuerpo.direccion, 'La dirección debe ser texto'),
+    ciudad: leerTextoOpcional(cuerpo.ciudad, 'La ciudad debe ser texto'),
+    estado: leerTextoOpcional(cuerpo.estado, 'El estado debe ser texto'),
+  };
+}
+
+function responderGuardado(res: Response, err: unknown, mensaje: string): void {
+  if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) return void res.status(409).json({ error: TELEFONO_REPETIDO });
+  responderError(res, err, mensaje);
+}
+
+export const ClientesController = {
+  listar(_req: Request, res: Response): void {
+    try {
+      res.json(ClientesModel.obtenerTodos());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los clientes');
+    }
+  },
+
+  buscar(req: Request, res: Response): void {
+    try {
+      const q = req.query.q;
+      if (!textoLleno(q)) throw new ErrorDeNegocio('Debes enviar un texto de búsqueda (?q=...)');
+      res.json(ClientesModel.buscar(q));
+    } catch (err) {
+      responderError(res, err, 'No se pudo realizar la búsqueda');
+    }
+  },
+
+  crear(req: Request, res: Response): void {
+    try {
+      res.status(201).json(ClientesModel.crear(datosDelCuerpo((req.body ?? {}) as Record<string, unknown>)));
+    } catch (err) {
+      responderGuardado(res, err, 'No se pudo crear el cliente');
+    }
+  },
+
+  /** Un id sin cliente no cambia nada y contesta 200 sin cliente. */
+  actualizar(req: Request, res: Response): void {
+    try {
+      const datos = datosDelCuerpo((req.body ?? {}) as Record<string, unknown>);
+      res.json(ClientesModel.actualizar(idDeRuta(req.params.id), datos) ?? null);
+    } catch (err) {
+      responderGuardado(res, err, 'No se pudo actualizar el cliente');
+    }
+  },
+
+  desactivar(req: Request, res: Response): void {
+    try {
+      res.json(ClientesModel.desactivar(idDeRuta(req.params.id)) ?? null);
+    } catch (err) {
+      responderError(res, err, 'No se pudo desactivar el cliente');
+    }
+  },
+};

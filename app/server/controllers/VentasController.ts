@@ -1,0 +1,180 @@
+import type { Request, Response } from 'express';
+import { BitacoraModel } from '../models/BitacoraModel';
+import { VentasModel, type FilaListaVenta, type LineaPedida } from '../models/VentasModel';
+import { emitir } from '../services/eventosService';
+import { precioAutorizado } from '../services/autorizacionPrecioService';
+import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+import { idDeRuta, usuarioDe } from '../utils/peticion';
+import { METODOS_PAGO, describirPago, type MetodoPago } from '../utils/reglasPrecio';
+import { MAXIMO_RAZONABLE, bandera, idDe, leerIdOpcional, leerNumero, leerNumeroOpcional, numeroDe } from '../utils/valores';
+
+const SIN_LINEAS = 'Debes incluir al menos un producto en la venta';
+const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
+
+/** Filas por página del historial completo: cada página se escribe y se cede el turno a las demás cajas. */
+export const FILAS_POR_PAGINA = 2000;
+
+/**
+ * Sólo el precio manual permitido pasa: el de un administrador o el de una línea con una
+ * autorización vigente para ese producto y ese precio. Cualquier otro se quita sin aviso.
+ */
+function lineasDelCuerpo(items: unknown, esAdmin: boolean): { lineas: LineaPedida[]; productos: number[] } {
+  if (!Array.isArray(items) || items.length === 0) throw new ErrorDeNegocio(SIN_LINEAS);
+  const lineas = items.map((item): LineaPedida & { autorizacion?: unknown; manual?: number | null } => {
+    const datos = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const productoId = idDe(datos.producto_id);
+    const cantidad = numeroDe(datos.cantidad);
+    if (productoId === null || cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(LINEA_INVALIDA);
+    if (cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('La cantidad de un producto no puede pasar de 1,000,000,000');
+    return { producto_id: productoId, cantidad, manual: numeroDe(datos.precio_unitario_manual), autorizacion: datos.autorizacion_precio };
+  });
+  return {
+    lineas: lineas.map(({ producto_id, cantidad, manual, autorizacion }) => {
+      const permitido = manual !== null && manual !== undefined && manual >= 0 && (esAdmin || precioAutorizado(autorizacion, producto_id, manual));
+      return permitido ? { producto_id, cantidad, precio_unitario_manual: manual } : { producto_id, cantidad };
+    }),
+    productos: lineas.map((l) => l.producto_id),
+  };
+}
+
+function esperarDrenado(res: Response): Promise<void> {
+  return new Promise((resolver) => {
+    const listo = () => {
+      res.off('drain', listo);
+      res.off('close', listo);
+      resolver();
+    };
+    res.on('drain', listo);
+    res.on('close', listo);
+  });
+}
+
+export const VentasController = {
+  /**
+   * Nada contesta un rechazo después del COMMIT: el aviso en tiempo real sólo registra sus
+   * fallas y, si la venta guardada no se puede leer, se contesta 201 con su id. Un cajero que
+   * ve un error cobra otra vez.
+   */
+  crear(req: Request, res: Response): void {
+    let ventaId: number;
+    let productos: number[];
+    try {
+      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+      const usuario = req.usuario!;
+      const leidas = lineasDelCuerpo(cuerpo.items, usuario.rol === 'administrador');
+      productos = leidas.productos;
+      const metodo = cuerpo.metodo_pago;
+      if (typeof metodo !== 'string' || !METODOS_PAGO.includes(metodo as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
+      const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
+      const efectivo = leerNumeroOpcional(cuerpo.efectivo_recibido, 'El efectivo recibido debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE });
+      const puntos =
+        cuerpo.puntos_canjear === undefined || cuerpo.puntos_canjear === null
+          ? 0
+          : leerNumero(cuerpo.puntos_canjear, 'Los puntos a canjear deben ser un número entero de 0 o más', { entero: true, min: 0, max: MAXIMO_RAZONABLE });
+      const cupon = typeof cuerpo.codigo_cupon === 'string' && cuerpo.codigo_cupon.trim() !== '' ? cuerpo.codigo_cupon : null;
+      const segundo = cuerpo.metodo_pago_2;
+      const pagoSecundario = segundo !== undefined && segundo !== null && segundo !== '' ? { metodo: segundo, monto: cuerpo.monto_pago_2 } : null;
+      ventaId = VentasModel.registrar(usuario.id, clienteId, leidas.lineas, metodo, efectivo, puntos, cupon, bandera(cuerpo.confirmar_redondeo) === 1, pagoSecundario);
+    } catch (err) {
+      return responderError(res, err, 'No se pudo registrar la venta');
+    }
+    emitir('venta_creada', { venta_id: ventaId, productos_afectados: productos });
+    let registro: unknown = null;
+    try {
+      registro = VentasModel.obtenerPorId(ventaId);
+    } catch (err) {
+      registrarEnConsola(`Venta #${ventaId} guardada, pero no se pudo leer:`, err);
+    }
+    res.status(201).json(registro ?? { id: ventaId });
+  },
+
+  obtenerPorId(req: Request, res: Response): void {
+    try {
+      const venta = VentasModel.obtenerPorId(idDeRuta(req.params.id));
+      if (!venta) throw new ErrorDeNegocio('Venta no encontrada', 404);
+      res.json(venta);
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener la venta');
+    }
+  },
+
+  /**
+   * El historial entero, de la más nueva a la más vieja, escrito por páginas: con un millón de
+   * ventas no se arma un solo texto en memoria y entre página y página corren las otras cajas.
+   */
+  async listar(_req: Request, res: Response): Promise<void> {
+    let pagina: FilaListaVenta[];
+    try {
+      pagina = VentasModel.obtenerPaginaDeTodas(null, FILAS_POR_PAGINA);
+    } catch (err) {
+      return responderError(res, err, 'No se pudieron obtener las ventas');
+    }
+    res.status(200).type('application/json');
+    res.write('[');
+    let primera = true;
+    try {
+      while (pagina.length > 0) {
+        const texto = pagina.map((f) => JSON.stringify(f)).join(',');
+        const cabe = res.write(primera ? texto : `,${texto}`);
+        primera = false;
+        if (pagina.length < FILAS_POR_PAGINA) break;
+        if (!cabe) await esperarDrenado(res);
+        else await new Promise<void>((resolver) => setImmediate(resolver));
+        if (res.destroyed) return;
+        const ultima = pagina[pagina.length - 1];
+        pagina = VentasModel.obtenerPaginaDeTodas({ creado_en: ultima.creado_en, id: ultima.id }, FILAS_POR_PAGINA);
+      }
+      res.end(']');
+    } catch (err) {
+      // Ya salió el 200: sólo queda cortar la respuesta para que la página no tome un arreglo a medias.
+      registrarEnConsola('No se pudieron obtener las ventas:', err);
+      res.destroy();
+    }
+  },
+
+  deHoy(_req: Request, res: Response): void {
+    try {
+      res.json(VentasModel.obtenerDeHoy());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener las ventas del día');
+    }
+  },
+
+  productosRecientesHoy(req: Request, res: Response): void {
+    try {
+      // Los dígitos del principio; sin número o con 0 son 8, uno negativo los lista todos.
+      const limite = Number.parseInt(String(req.query.limite ?? ''), 10);
+      res.json(VentasModel.obtenerProductosVendidosRecientesHoy(Number.isFinite(limite) && limite !== 0 ? limite : 8));
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los productos vendidos hoy');
+    }
+  },
+
+  resumenDelDia(_req: Request, res: Response): void {
+    try {
+      res.json(VentasModel.resumenDelDia());
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener el resumen');
+    }
+  },
+
+  porCliente(req: Request, res: Response): void {
+    try {
+      res.json(VentasModel.obtenerPorCliente(idDeRuta(req.params.clienteId)));
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener el historial');
+    }
+  },
+
+  corregirMetodoPago(req: Request, res: Response): void {
+    try {
+      const id = idDeRuta(req.params.id);
+      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+      const { anterior, venta } = VentasModel.corregirMetodoPago(id, cuerpo.metodo_pago, cuerpo.metodo_pago_2, cuerpo.monto_pago_2);
+      BitacoraModel.registrar(usuarioDe(req), 'venta_metodo_pago_corregido', `Venta #${id}: "${anterior}" → "${describirPago(venta)}"`);
+      res.json(venta);
+    } catch (err) {
+      responderError(res, err, 'No se pudo corregir el método de pago');
+    }
+  },
+};

@@ -1,0 +1,59 @@
+import type { NextFunction, Request, Response } from 'express';
+import { VentasEsperaModel } from '../models/VentasEsperaModel';
+import { firmarPrecio } from '../services/autorizacionPrecioService';
+import { idDeRuta } from '../utils/peticion';
+import { idDe, numeroDe, textoLleno } from '../utils/valores';
+
+type Articulo = Record<string, unknown>;
+
+/**
+ * Un administrador vuelve a firmar cada precio suyo puesto a mano y quita cualquier otro token;
+ * un empleado sólo conserva el token que ya traía una línea marcada como manual. Así un token
+ * nunca sobrevive en una línea que no es de precio manual.
+ */
+function articuloParaGuardar(original: unknown, esAdmin: boolean, adminId: number): Articulo {
+  const { autorizacion_precio: token, ...articulo } = (typeof original === 'object' && original !== null ? original : {}) as Articulo;
+  const precio = numeroDe(articulo.precio_unitario);
+  const productoId = idDe(articulo.producto_id);
+  if (esAdmin) {
+    if (articulo.precioManual && precio !== null && precio >= 0 && productoId !== null) {
+      return { ...articulo, autorizacion_precio: firmarPrecio(productoId, precio, adminId) };
+    }
+    return articulo;
+  }
+  if (token !== undefined && articulo.precioManual) return { ...articulo, autorizacion_precio: token };
+  return articulo;
+}
+
+// Sin manejo propio de errores: una falla inesperada llega a la respuesta general del servidor.
+export const VentasEsperaController = {
+  listar(_req: Request, res: Response, next: NextFunction): void {
+    try {
+      res.json(VentasEsperaModel.obtenerTodas());
+    } catch (err) {
+      next(err);
+    }
+  },
+
+  crear(req: Request, res: Response, next: NextFunction): void {
+    try {
+      const { referencia, cliente_id, carrito } = (req.body ?? {}) as Record<string, unknown>;
+      if (!textoLleno(referencia) || !Array.isArray(carrito)) return void res.status(400).json({ error: 'Faltan datos' });
+      const usuario = req.usuario!;
+      const esAdmin = usuario.rol === 'administrador';
+      const guardado = carrito.map((a) => articuloParaGuardar(a, esAdmin, usuario.id));
+      res.status(201).json(VentasEsperaModel.crear(referencia, usuario.id, idDe(cliente_id), guardado));
+    } catch (err) {
+      next(err);
+    }
+  },
+
+  eliminar(req: Request, res: Response, next: NextFunction): void {
+    try {
+      VentasEsperaModel.eliminar(idDeRuta(req.params.id));
+      res.json({ mensaje: 'Eliminado' });
+    } catch (err) {
+      next(err);
+    }
+  },
+};

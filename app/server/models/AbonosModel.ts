@@ -1,0 +1,80 @@
+import { sql, transaccion } from '../database/connection';
+import { ahoraUtc } from '../utils/reloj';
+import { redondearDinero } from '../utils/reglasPrecio';
+import { ClientesModel } from './ClientesModel';
+
+export interface AbonoCliente {
+  id: number;
+  cliente_id: number;
+  venta_id: number | null;
+  monto: number;
+  usuario_id: number;
+  creado_en: string;
+  metodo_pago: string;
+  metodo_pago_2: string | null;
+  monto_pago_2: number | null;
+}
+
+export interface PagoAbono {
+  metodoPago: string;
+  metodoPago2: string | null;
+  montoPago2: number | null;
+}
+
+export const AbonosModel = {
+  obtenerPorCliente(clienteId: number): (AbonoCliente & { usuario_nombre: string | null })[] {
+    return sql(
+      `SELECT a.id, a.cliente_id, a.venta_id, a.monto, a.usuario_id, a.creado_en, a.metodo_pago, a.metodo_pago_2, a.monto_pago_2,
+              u.nombre AS usuario_nombre
+       FROM abonos_clientes a LEFT JOIN usuarios u ON u.id = a.usuario_id
+       WHERE a.cliente_id = ? ORDER BY a.creado_en DESC, a.id DESC`,
+    ).all(clienteId) as (AbonoCliente & { usuario_nombre: string | null })[];
+  },
+
+  /** El comprobante muestra la deuda del momento en que se lee, no la de cuando se abonó. */
+  obtenerPorId(id: number): (AbonoCliente & { usuario_nombre: string | null; cliente_nombre: string; saldo_restante: number }) | undefined {
+    return sql(
+      `SELECT a.id, a.cliente_id, a.venta_id, a.monto, a.usuario_id, a.creado_en, a.metodo_pago, a.metodo_pago_2, a.monto_pago_2,
+              u.nombre AS usuario_nombre, c.nombre AS cliente_nombre, c.deuda_actual AS saldo_restante
+       FROM abonos_clientes a JOIN clientes c ON c.id = a.cliente_id LEFT JOIN usuarios u ON u.id = a.usuario_id
+       WHERE a.id = ?`,
+    ).get(id) as (AbonoCliente & { usuario_nombre: string | null; cliente_nombre: string; saldo_restante: number }) | undefined;
+  },
+
+  /**
+   * Guarda el abono, baja la deuda y lo reparte entre las ventas a crédito abiertas, de la más
+   * antigua a la más nueva. Un abono mayor que la deuda la deja negativa: lo que sobra lo usan
+   * las ventas a crédito siguientes. El pago ya viene normalizado.
+   */
+  crear(clienteId: number, monto: number, usuarioId: number, ventaId: number | null = null, pago: Partial<PagoAbono> = {}): AbonoCliente {
+    return transaccion(() => {
+      const ahora = ahoraUtc();
+      const { lastInsertRowid } = sql(
+        `INSERT INTO abonos_clientes (cliente_id, venta_id, monto, usuario_id, creado_en, metodo_pago, metodo_pago_2, monto_pago_2)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(clienteId, ventaId, monto, usuarioId, ahora, pago.metodoPago ?? 'efectivo', pago.metodoPago2 ?? null, pago.montoPago2 ?? null);
+      ClientesModel.ajustarDeuda(clienteId, -monto);
+
+      const abiertas = sql(
+        `SELECT id, saldo_credito FROM ventas
+         WHERE cliente_id = ? AND metodo_pago = 'credito' AND estado = 'completada' AND saldo_credito > 0
+         ORDER BY creado_en ASC, id ASC`,
+      ).all(clienteId) as { id: number; saldo_credito: number }[];
+      const ponerSaldo = sql('UPDATE ventas SET saldo_credito = ? WHERE id = ?');
+      const liquidar = sql('UPDATE ventas SET saldo_credito = ?, inventario_liquidado = 1, fecha_liquidacion = ? WHERE id = ?');
+      let restante = monto;
+      for (const venta of abiertas) {
+        if (restante <= 0) break;
+        const aplicado = redondearDinero(Math.min(restante, venta.saldo_credito));
+        const saldo = redondearDinero(venta.saldo_credito - aplicado);
+        restante = redondearDinero(restante - aplicado);
+        if (saldo <= 0) liquidar.run(saldo, ahora, venta.id);
+        else ponerSaldo.run(saldo, venta.id);
+      }
+      return sql(
+        `SELECT id, cliente_id, venta_id, monto, usuario_id, creado_en, metodo_pago, metodo_pago_2, monto_pago_2
+         FROM abonos_clientes WHERE id = ?`,
+      ).get(Number(lastInsertRowid)) as AbonoCliente;
+    });
+  },
+};

@@ -1,0 +1,447 @@
+import { sql, transaccion } from '../database/connection';
+import { ErrorDeNegocio } from '../utils/errores';
+import { normalizarPagoCombinado } from '../utils/pagos';
+import { estaEnPeriodoAbierto, inicioDelPeriodo } from '../utils/periodoCaja';
+import { ahoraUtc, hoyLocal, limitesDiaLocal } from '../utils/reloj';
+import {
+  METODOS_PAGO,
+  describirPago,
+  precioDeLinea,
+  redondearDinero,
+  totalesPorGrupo,
+  type LineaParaPrecio,
+  type MetodoPago,
+} from '../utils/reglasPrecio';
+import { ClientesModel } from './ClientesModel';
+import { CombosModel, type Componente } from './CombosModel';
+import { ConfiguracionModel } from './ConfiguracionModel';
+import { CuponesModel } from './CuponesModel';
+import { DescuentosVolumenModel } from './DescuentosVolumenModel';
+import { GrupoPromocionModel } from './GruposPromocionModel';
+import { InventarioModel } from './InventarioModel';
+import { ListasPreciosModel } from './ListasPreciosModel';
+import { ProductosModel, type TipoVenta } from './ProductosModel';
+
+/** En pesos: el faltante de efectivo más grande que el cajero puede perdonar confirmando. */
+export const UMBRAL_REDONDEO_CENTAVOS = 1;
+
+export const CODIGO_REDONDEO = 'REDONDEO_REQUERIDO';
+
+export interface LineaPedida {
+  producto_id: number;
+  cantidad: number;
+  precio_unitario_manual?: number;
+}
+
+export interface PagoSecundario {
+  metodo: unknown;
+  monto: unknown;
+}
+
+export interface OpcionesVenta {
+  /** Lo que el cliente paga al momento en una venta a crédito; quien llama lo registra como abono. */
+  anticipoCredito?: number;
+}
+
+export interface FilaVenta {
+  id: number;
+  cliente_id: number | null;
+  usuario_id: number;
+  subtotal: number;
+  descuento: number;
+  total_iva: number;
+  total: number;
+  metodo_pago: MetodoPago;
+  efectivo_recibido: number | null;
+  cambio: number | null;
+  estado: 'completada' | 'cancelada';
+  creado_en: string;
+  veces_impreso: number;
+  saldo_credito: number | null;
+  inventario_liquidado: number;
+  fecha_liquidacion: string | null;
+  metodo_pago_2: string | null;
+  monto_pago_2: number | null;
+}
+
+export interface FilaListaVenta extends FilaVenta {
+  usuario_nombre: string | null;
+  cliente_nombre: string | null;
+}
+
+export interface LineaDeVenta {
+  id: number;
+  venta_id: number;
+  producto_id: number;
+  cantidad: number;
+  precio_unitario: number;
+  subtotal: number;
+  producto_nombre: string | null;
+  es_combo: number | null;
+  codigo_barras: string | null;
+  tipo_venta: TipoVenta | null;
+  componentes?: Componente[];
+}
+
+export interface RegistroVenta extends FilaVenta {
+  usuario_nombre: string | null;
+  cliente_nombre: string | null;
+  cliente_telefono: string | null;
+  cliente_direccion: string | null;
+  cliente_ciudad: string | null;
+  cliente_estado: string | null;
+  detalle: LineaDeVenta[];
+}
+
+export interface ProductoReciente {
+  id: number;
+  nombre: string;
+  precio_venta: number;
+  tipo_venta: TipoVenta;
+  imagen_url: string | null;
+  ultima_venta: string;
+}
+
+export interface ResumenDelDia {
+  venta_del_dia: number;
+  transacciones: number;
+  ticket_promedio: number;
+  clientes_atendidos: number;
+}
+
+const COLUMNAS_VENTA = [
+  'id', 'cliente_id', 'usuario_id', 'subtotal', 'descuento', 'total_iva', 'total', 'metodo_pago', 'efectivo_recibido', 'cambio',
+  'estado', 'creado_en', 'veces_impreso', 'saldo_credito', 'inventario_liquidado', 'fecha_liquidacion', 'metodo_pago_2', 'monto_pago_2',
+]
+  .map((c) => `v.${c}`)
+  .join(', ');
+
+const FILA_LISTA = `SELECT ${COLUMNAS_VENTA}, u.nombre AS usuario_nombre, c.nombre AS cliente_nombre
+  FROM ventas v LEFT JOIN usuarios u ON u.id = v.usuario_id LEFT JOIN clientes c ON c.id = v.cliente_id`;
+
+/** Un ajuste numérico guardado como texto; vacío, no numérico o cero toma el valor por omisión. */
+function ajusteNumerico(mapa: Record<string, string>, clave: string, porOmision: number): number {
+  const n = Number.parseFloat(mapa[clave] ?? '');
+  return Number.isFinite(n) && n !== 0 ? n : porOmision;
+}
+
+interface ProductoDeVenta {
+  id: number;
+  nombre: string;
+  precio_venta: number;
+  tipo_venta: TipoVenta;
+  activo: number;
+  aplica_iva: number;
+}
+
+interface LineaPreciada {
+  producto_id: number;
+  cantidad: number;
+  precio_unitario: number;
+  subtotal: number;
+}
+
+/** Precio de cada línea por las reglas (o el manual permitido), en el orden pedido. */
+function preciarLineas(items: readonly LineaPedida[], listaId: number | null, ivaPorcentaje: number): { lineas: LineaPreciada[]; subtotal: number; iva: number } {
+  const ids = [...new Set(items.map((i) => i.producto_id))];
+  const productos = new Map(
+    (
+      sql(
+        `SELECT id, nombre, precio_venta, tipo_venta, activo, aplica_iva FROM productos WHERE id IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(ids)) as ProductoDeVenta[]
+    ).map((p) => [p.id, p]),
+  );
+  const escalones = DescuentosVolumenModel.obtenerPorProductos(ids);
+  const grupos = GrupoPromocionModel.obtenerPorProductos(ids);
+  const preciosLista = listaId ? ListasPreciosModel.obtenerPreciosDeProductos(listaId, ids) : new Map<number, number>();
+
+  // Cuentan todas las líneas de los productos del grupo, cualquiera que sea su precio.
+  const totales = totalesPorGrupo(items.map((i) => ({ precioBase: 0, cantidad: i.cantidad, grupoPromocion: grupos.get(i.producto_id) ?? null })));
+
+  const lineas: LineaPreciada[] = [];
+  let subtotal = 0;
+  let iva = 0;
+  for (const item of items) {
+    const producto = productos.get(item.producto_id);
+    if (!producto) throw new ErrorDeNegocio(`El producto con id ${item.producto_id} no existe`);
+    ProductosModel.validarCantidad(producto, item.cantidad);
+    if (producto.activo !== 1) throw new ErrorDeNegocio(`El producto "${producto.nombre}" ya no está disponible`);
+    const paraPrecio: LineaParaPrecio = {
+      precioBase: preciosLista.get(producto.id) ?? producto.precio_venta,
+      cantidad: item.cantidad,
+      escalonesVolumen: escalones.get(producto.id) ?? null,
+      grupoPromocion: grupos.get(producto.id) ?? null,
+    };
+    // El precio manual permitido gana sobre toda regla, aun si es mayor.
+    const unitario = item.precio_unitario_manual ?? precioDeLinea(paraPrecio, totales);
+    const importe = redondearDinero(unitario * item.cantidad);
+    subtotal = redondearDinero(subtotal + importe);
+    // El IVA va encima del precio, sobre el importe antes de descuentos, redondeado línea a línea.
+    if (producto.aplica_iva) iva = redondearDinero(iva + (importe * ivaPorcentaje) / 100);
+    lineas.push({ producto_id: producto.id, cantidad: item.cantidad, precio_unitario: unitario, subtotal: importe });
+  }
+  return { lineas, subtotal, iva };
+}
+
+/** En el orden de siempre: usuario, cliente, líneas, método, efectivo, puntos, cupón, confirmación, segundo pago, opciones. */
+export type ArgumentosVenta = [
+  usuarioId: number,
+  clienteId: number | null,
+  items: readonly LineaPedida[],
+  metodoPago: string,
+  efectivoRecibido: number | null | undefined,
+  puntosCanjear?: number,
+  codigoCupon?: string | null,
+  confirmarRedondeo?: boolean,
+  pagoSecundario?: PagoSecundario | null,
+  opciones?: OpcionesVenta,
+];
+
+export const VentasModel = {
+  /**
+   * Cobra el carrito en una sola transacción (savepoint dentro de la de quien llama) y devuelve
+   * el id de la venta. Todo precio, descuento, IVA y cambio se calcula aquí; cualquier rechazo
+   * deshace todo: venta, renglones, existencias, deuda, puntos y uso del cupón.
+   */
+  registrar(...args: ArgumentosVenta): number {
+    const [usuarioId, clienteId, items, metodoPago, efectivoRecibido, puntosCanjear = 0, codigoCupon = null, confirmarRedondeo = false, pagoSecundario = null, opciones = {}] = args;
+    if (!METODOS_PAGO.includes(metodoPago as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
+    return transaccion(() => {
+      const cliente = clienteId ? ClientesModel.obtenerPorId(clienteId) : undefined;
+      // Un id de cliente sin fila se rechaza con texto claro, no con la falla de la llave foránea.
+      if (clienteId && !cliente) throw new ErrorDeNegocio('El cliente indicado no existe');
+      const ajustes = ConfiguracionModel.obtenerComoObjeto();
+      const ivaPorcentaje = ajusteNumerico(ajustes, 'iva_porcentaje', 0);
+
+      const { lineas, subtotal, iva } = preciarLineas(items, cliente?.lista_precio_id ?? null, ivaPorcentaje);
+
+      let descuento = 0;
+      if (cliente && cliente.descuento_porcentaje > 0) descuento = redondearDinero((subtotal * cliente.descuento_porcentaje) / 100);
+
+      let cuponId: number | null = null;
+      if (codigoCupon) {
+        const validacion = CuponesModel.validar(codigoCupon);
+        if (!validacion.valido) throw new ErrorDeNegocio(validacion.error);
+        const cupon = validacion.cupon;
+        const porcentaje = cupon.tipo_descuento === 'porcentaje';
+        if (cupon.producto_id) {
+          // Sólo la primera línea del producto; si el producto no está, el uso cuenta igual.
+          const linea = lineas.find((l) => l.producto_id === cupon.producto_id);
+          if (linea) {
+            const monto = porcentaje ? (linea.subtotal * cupon.valor_descuento) / 100 : Math.min(cupon.valor_descuento, linea.subtotal);
+            descuento = redondearDinero(descuento + monto);
+          }
+        } else {
+          const monto = porcentaje ? (subtotal * cupon.valor_descuento) / 100 : Math.min(cupon.valor_descuento, subtotal);
+          descuento = redondearDinero(descuento + monto);
+        }
+        cuponId = cupon.id;
+      }
+
+      const puntos = cliente ? puntosCanjear : 0;
+      if (puntos > 0) {
+        if (!cliente || cliente.puntos_acumulados < puntos) throw new ErrorDeNegocio('El cliente no tiene suficientes puntos disponibles');
+        descuento = redondearDinero(descuento + puntos * ajusteNumerico(ajustes, 'valor_punto_pesos', 1));
+      }
+      if (cuponId !== null) CuponesModel.incrementarUso(cuponId);
+
+      let total = redondearDinero(subtotal - descuento + iva);
+      // Con el total en cero, el descuento baja lo necesario para que la suma siga cuadrando.
+      if (total < 0) {
+        descuento = redondearDinero(descuento + total);
+        total = 0;
+      }
+
+      let pago = { metodoPago, metodoPago2: null as string | null, montoPago2: null as number | null };
+      if (pagoSecundario && pagoSecundario.metodo !== undefined && pagoSecundario.metodo !== null && pagoSecundario.metodo !== '') {
+        pago = normalizarPagoCombinado(metodoPago, pagoSecundario.metodo, pagoSecundario.monto, total);
+      }
+
+      let recibido: number | null = null;
+      let cambio: number | null = null;
+      if (pago.metodoPago === 'efectivo') {
+        const otro = pago.montoPago2 ?? 0;
+        if (efectivoRecibido === undefined || efectivoRecibido === null) throw new ErrorDeNegocio('El efectivo recibido es insuficiente para cubrir el total');
+        recibido = redondearDinero(efectivoRecibido);
+        const debido = redondearDinero(total - otro);
+        if (recibido < debido) {
+          const diferencia = redondearDinero(debido - recibido);
+          if (diferencia > UMBRAL_REDONDEO_CENTAVOS) throw new ErrorDeNegocio('El efectivo recibido es insuficiente para cubrir el total');
+          if (!confirmarRedondeo) {
+            throw new ErrorDeNegocio(`Faltan $${diferencia.toFixed(2)} para cubrir el total -- se requiere confirmación para redondear`, 400, {
+              codigo: CODIGO_REDONDEO,
+              diferencia,
+              total_redondeado: redondearDinero(recibido + otro),
+            });
+          }
+          // Confirmado: el faltante queda como descuento y el total baja a lo pagado.
+          descuento = redondearDinero(descuento + diferencia);
+          total = redondearDinero(subtotal - descuento + iva);
+        }
+        cambio = redondearDinero(recibido - (total - otro));
+      }
+
+      const credito = pago.metodoPago === 'credito';
+      if (credito) {
+        if (!cliente) throw new ErrorDeNegocio('Debes seleccionar un cliente para una venta a crédito');
+        const prestado = redondearDinero(total - (opciones.anticipoCredito ?? 0));
+        if (!ClientesModel.tieneCreditoDisponible(cliente.id, prestado)) {
+          throw new ErrorDeNegocio('El cliente no tiene suficiente crédito disponible para esta compra');
+        }
+      }
+
+      const ventaId = Number(
+        sql(
+          `INSERT INTO ventas (cliente_id, usuario_id, subtotal, descuento, total_iva, total, metodo_pago, efectivo_recibido, cambio,
+             saldo_credito, inventario_liquidado, metodo_pago_2, monto_pago_2, creado_en)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          cliente?.id ?? null, usuarioId, subtotal, descuento, iva, total, pago.metodoPago, recibido, cambio,
+          credito ? total : null, credito ? 0 : 1, pago.metodoPago2, pago.montoPago2, ahoraUtc(),
+        ).lastInsertRowid,
+      );
+      const insertarLinea = sql('INSERT INTO detalle_ventas (venta_id, producto_id, cantidad, precio_unitario, subtotal) VALUES (?, ?, ?, ?, ?)');
+      for (const l of lineas) insertarLinea.run(ventaId, l.producto_id, l.cantidad, l.precio_unitario, l.subtotal);
+      VentasModel.sacarExistencias(ventaId, lineas, usuarioId);
+
+      if (cliente) {
+        // El anticipo no se resta aquí: quien llama lo registra enseguida como abono.
+        if (credito) ClientesModel.ajustarDeuda(cliente.id, total);
+        if (puntos > 0) ClientesModel.ajustarPuntos(cliente.id, -puntos);
+        if (cliente.participa_en_puntos) {
+          const ganados = Math.floor(total / ajusteNumerico(ajustes, 'pesos_por_punto', 10));
+          if (ganados > 0) ClientesModel.ajustarPuntos(cliente.id, ganados);
+        }
+      }
+      return ventaId;
+    });
+  },
+
+  /** Lo mismo que registrar, devolviendo el registro completo de la venta. */
+  crear(...args: ArgumentosVenta): RegistroVenta {
+    return VentasModel.obtenerPorId(VentasModel.registrar(...args)) as RegistroVenta;
+  },
+
+  /** La existencia de los renglones de una venta: los combos salen por sus componentes. */
+  sacarExistencias(ventaId: number, lineas: readonly { producto_id: number; cantidad: number }[], usuarioId: number | null): void {
+    InventarioModel.registrarSalidasDeLineas(lineas, `Venta #${ventaId}`, usuarioId);
+  },
+
+  /** Nombres de producto y cliente leídos hoy: una reimpresión muestra el nombre nuevo. */
+  obtenerPorId(id: number): RegistroVenta | undefined {
+    const venta = sql(
+      `SELECT ${COLUMNAS_VENTA}, u.nombre AS usuario_nombre, c.nombre AS cliente_nombre, c.telefono AS cliente_telefono,
+              c.direccion AS cliente_direccion, c.ciudad AS cliente_ciudad, c.estado AS cliente_estado
+       FROM ventas v LEFT JOIN usuarios u ON u.id = v.usuario_id LEFT JOIN clientes c ON c.id = v.cliente_id
+       WHERE v.id = ?`,
+    ).get(id) as Omit<RegistroVenta, 'detalle'> | undefined;
+    if (!venta) return undefined;
+    // Columnas del producto por nombre: el costo nunca viaja en la venta que ve un empleado.
+    const detalle = sql(
+      `SELECT d.id, d.venta_id, d.producto_id, d.cantidad, d.precio_unitario, d.subtotal,
+              p.nombre AS producto_nombre, p.es_combo, p.codigo_barras, p.tipo_venta
+       FROM detalle_ventas d LEFT JOIN productos p ON p.id = d.producto_id
+       WHERE d.venta_id = ? ORDER BY d.id`,
+    ).all(id) as LineaDeVenta[];
+    const combos = CombosModel.obtenerComponentesPorCombos([...new Set(detalle.filter((l) => l.es_combo).map((l) => l.producto_id))]);
+    for (const linea of detalle) if (linea.es_combo) linea.componentes = combos.get(linea.producto_id) ?? [];
+    return { ...venta, detalle };
+  },
+
+  /**
+   * Una página del historial completo, de la más nueva a la más vieja, después del cursor dado
+   * (creado_en e id de la última fila de la página anterior).
+   */
+  obtenerPaginaDeTodas(despuesDe: { creado_en: string; id: number } | null, tamano: number): FilaListaVenta[] {
+    if (!despuesDe) return sql(`${FILA_LISTA} ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`).all(tamano) as FilaListaVenta[];
+    return sql(`${FILA_LISTA} WHERE (v.creado_en, v.id) < (?, ?) ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`).all(
+      despuesDe.creado_en,
+      despuesDe.id,
+      tamano,
+    ) as FilaListaVenta[];
+  },
+
+  // "Hoy" es el día local de la tienda, consultado por sus límites UTC para que sirva el índice
+  // de la fecha; una venta a las 23:30 locales ya es de mañana en UTC y sigue contando hoy.
+  obtenerDeHoy(): FilaListaVenta[] {
+    const { desde, hasta } = limitesDiaLocal(hoyLocal());
+    return sql(
+      `${FILA_LISTA} WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada' ORDER BY v.creado_en DESC, v.id DESC`,
+    ).all(desde, hasta) as FilaListaVenta[];
+  },
+
+  /** Un límite negativo los da todos (así lo lee SQLite). */
+  obtenerProductosVendidosRecientesHoy(limite = 8): ProductoReciente[] {
+    const { desde, hasta } = limitesDiaLocal(hoyLocal());
+    return sql(
+      `SELECT p.id, p.nombre, p.precio_venta, p.tipo_venta, p.imagen_url, MAX(v.creado_en) AS ultima_venta
+       FROM ventas v JOIN detalle_ventas d ON d.venta_id = v.id JOIN productos p ON p.id = d.producto_id
+       WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada' AND p.activo = 1
+       GROUP BY p.id ORDER BY ultima_venta DESC, p.id DESC LIMIT ?`,
+    ).all(desde, hasta, limite) as ProductoReciente[];
+  },
+
+  /** Un día sin ventas da ceros, nunca nulos. */
+  resumenDelDia(): ResumenDelDia {
+    const { desde, hasta } = limitesDiaLocal(hoyLocal());
+    const fila = sql(
+      `SELECT COALESCE(SUM(total), 0) AS venta_del_dia, COUNT(*) AS transacciones,
+              COUNT(DISTINCT cliente_id) + COUNT(*) - COUNT(cliente_id) AS clientes_atendidos
+       FROM ventas WHERE creado_en >= ? AND creado_en < ? AND estado = 'completada'`,
+    ).get(desde, hasta) as Omit<ResumenDelDia, 'ticket_promedio'>;
+    return {
+      venta_del_dia: fila.venta_del_dia,
+      transacciones: fila.transacciones,
+      ticket_promedio: fila.transacciones > 0 ? fila.venta_del_dia / fila.transacciones : 0,
+      clientes_atendidos: fila.clientes_atendidos,
+    };
+  },
+
+  obtenerPorCliente(clienteId: number): (FilaVenta & { usuario_nombre: string | null })[] {
+    return sql(
+      `SELECT ${COLUMNAS_VENTA}, u.nombre AS usuario_nombre
+       FROM ventas v LEFT JOIN usuarios u ON u.id = v.usuario_id
+       WHERE v.cliente_id = ? AND v.estado = 'completada' ORDER BY v.creado_en DESC, v.id DESC`,
+    ).all(clienteId) as (FilaVenta & { usuario_nombre: string | null })[];
+  },
+
+  describirPago,
+
+  /**
+   * Cambia cómo se pagó una venta mientras su periodo de caja sigue abierto; montos, deuda,
+   * puntos y existencias no se tocan. El efectivo recibido pasa a ser justo la parte en efectivo.
+   */
+  corregirMetodoPago(id: number, metodoPago: unknown, metodoPago2: unknown, montoPago2: unknown): { anterior: string; venta: RegistroVenta } {
+    return transaccion(() => {
+      const venta = sql(`SELECT ${COLUMNAS_VENTA} FROM ventas v WHERE v.id = ?`).get(id) as FilaVenta | undefined;
+      if (!venta) throw new ErrorDeNegocio('Venta no encontrada', 404);
+      if (venta.estado !== 'completada') throw new ErrorDeNegocio('Solo se puede corregir el pago de una venta completada');
+      // El crédito queda fuera en ambos sentidos: cambiaría el adeudo y el reparto de los abonos.
+      if (venta.metodo_pago === 'credito') {
+        throw new ErrorDeNegocio('Las ventas a crédito no se pueden cambiar de método de pago (afectaría el adeudo del cliente)');
+      }
+      if (!estaEnPeriodoAbierto(venta.creado_en, inicioDelPeriodo())) {
+        throw new ErrorDeNegocio('Esta venta ya quedó en un corte de caja cerrado, ya no se puede cambiar su método de pago');
+      }
+      if (metodoPago !== 'efectivo' && metodoPago !== 'tarjeta' && metodoPago !== 'transferencia') {
+        throw new ErrorDeNegocio('Método de pago inválido (solo efectivo, tarjeta o transferencia)');
+      }
+      const pago = normalizarPagoCombinado(metodoPago, metodoPago2 === '' ? null : metodoPago2, montoPago2, venta.total);
+      const recibido = pago.metodoPago === 'efectivo' ? redondearDinero(venta.total - (pago.montoPago2 ?? 0)) : null;
+      const anterior = describirPago(venta);
+      sql('UPDATE ventas SET metodo_pago = ?, metodo_pago_2 = ?, monto_pago_2 = ?, efectivo_recibido = ?, cambio = 0 WHERE id = ?').run(
+        pago.metodoPago,
+        pago.metodoPago2,
+        pago.montoPago2,
+        recibido,
+        id,
+      );
+      return { anterior, venta: VentasModel.obtenerPorId(id) as RegistroVenta };
+    });
+  },
+
+  /** La suma ocurre en la base: dos impresiones seguidas nunca se pisan. */
+  marcarImpreso(id: number): void {
+    sql('UPDATE ventas SET veces_impreso = veces_impreso + 1 WHERE id = ?').run(id);
+  },
+};
