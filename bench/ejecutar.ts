@@ -5,6 +5,7 @@ import { abrirTienda, type NombreTienda } from './tiendaSintetica';
 import './casos/catalogo';
 import './casos/productos';
 import './casos/ventas';
+import './casos/caja';
 
 // Uso: npm run bench [-- [--reconstruir] [filtro...]]; un filtro elige los casos cuyo nombre lo contiene.
 

@@ -157,13 +157,14 @@ describe('GET /api/notificaciones', () => {
     const c = cliente('Clienta');
     conStock('Lejana', 10, 0, { fecha_caducidad: '2026-04-01' });
     const a = apartado(c, new Date(2026, 1, 1));
+    // Dentro de una misma clase el orden es el de la base; aquí fecha y alta coinciden.
+    conStock('Caducado', 5, 0, { fecha_caducidad: '2026-01-01' });
     conStock('Bajo', 1, 2);
     conStock('Urgente y bajo', 0, 0, { fecha_caducidad: '2026-03-12' });
-    conStock('Caducado', 5, 0, { fecha_caducidad: '2026-01-01' });
     const lista = await alertas();
     expect(lista.map((x) => [x.tipo, x.prioridad, x.mensaje])).toEqual([
-      ['caducidad', 1, 'Urgente y bajo caduca en 1 días'],
       ['caducidad', 1, 'Caducado ya caducó'],
+      ['caducidad', 1, 'Urgente y bajo caduca en 1 días'],
       ['stock_bajo', 2, 'Stock bajo: Bajo (1 restantes)'],
       ['stock_bajo', 2, 'Stock bajo: Urgente y bajo (0 restantes)'],
       ['apartado', 2, `Apartado #${a} de Clienta lleva 15+ días sin completarse (saldo: $379.50)`],

@@ -1,7 +1,16 @@
 import { columnasDe, obtenerDb, transaccion } from './connection';
 
+/**
+ * Un índice parcial guarda sólo las filas que cumplen `donde`: las alertas leen unos miles de
+ * filas y no el catálogo entero. `donde` usa sólo columnas del esquema base o las del índice.
+ */
+interface Parcial {
+  nombre: string;
+  donde: string;
+}
+
 /** Búsquedas por padre o por fecha que las consultas hacen y el esquema base no cubre. */
-const INDICES_ADICIONALES: ReadonlyArray<readonly [tabla: string, columnas: readonly string[]]> = [
+const INDICES_ADICIONALES: ReadonlyArray<readonly [tabla: string, columnas: readonly string[], parcial?: Parcial]> = [
   ['descuentos_volumen', ['producto_id']],
   ['grupos_promocion_productos', ['producto_id']],
   ['grupos_promocion_productos', ['grupo_id']],
@@ -17,6 +26,11 @@ const INDICES_ADICIONALES: ReadonlyArray<readonly [tabla: string, columnas: read
   ['ventas', ['cliente_id', 'creado_en']],
   ['ventas', ['fecha_liquidacion']],
   ['movimientos_inventario', ['producto_id', 'creado_en']],
+  ['abonos_clientes', ['creado_en']],
+  ['abonos_apartados', ['creado_en']],
+  ['devoluciones', ['creado_en']],
+  ['inventario', ['producto_id', 'existencia'], { nombre: 'idx_inventario_bajo_minimo', donde: 'existencia <= stock_minimo' }],
+  ['productos', ['fecha_caducidad', 'activo', 'nombre'], { nombre: 'idx_productos_con_caducidad', donde: 'fecha_caducidad IS NOT NULL' }],
 ];
 
 function nombreIndiceAdicional(tabla: string, columnas: readonly string[]): string {
@@ -30,10 +44,11 @@ function nombreIndiceAdicional(tabla: string, columnas: readonly string[]): stri
 export function crearIndicesAdicionales(): void {
   const db = obtenerDb();
   transaccion(() => {
-    for (const [tabla, columnas] of INDICES_ADICIONALES) {
+    for (const [tabla, columnas, parcial] of INDICES_ADICIONALES) {
       const existentes = columnasDe(tabla);
       if (!columnas.every((c) => existentes.includes(c))) continue;
-      db.exec(`CREATE INDEX IF NOT EXISTS ${nombreIndiceAdicional(tabla, columnas)} ON ${tabla} (${columnas.join(', ')})`);
+      const nombre = parcial?.nombre ?? nombreIndiceAdicional(tabla, columnas);
+      db.exec(`CREATE INDEX IF NOT EXISTS ${nombre} ON ${tabla} (${columnas.join(', ')})${parcial ? ` WHERE ${parcial.donde}` : ''}`);
     }
   });
 }

@@ -36,14 +36,18 @@ export const NotificacionesModel = {
   obtenerTodas(): Notificacion[] {
     const hoy = hoyLocal();
     const ahora = ahoraMs();
-    const alertas: Notificacion[] = [];
+    // Se juntan por prioridad en el orden de recolección: lo mismo que un orden estable, sin ordenar.
+    const porPrioridad: Record<Notificacion['prioridad'], Notificacion[]> = { 1: [], 2: [], 3: [] };
+    const agregar = (a: Notificacion) => void porPrioridad[a.prioridad].push(a);
 
+    // "+p.activo" aparta el índice de activo (casi todo el catálogo): se leen sólo las filas del
+    // índice parcial de existencias bajo el mínimo, y lo mismo con el de caducidades.
     const bajos = sql(
       `SELECT p.nombre, i.existencia FROM inventario i JOIN productos p ON p.id = i.producto_id
-       WHERE p.activo = 1 AND i.existencia <= i.stock_minimo`,
+       WHERE +p.activo = 1 AND i.existencia <= i.stock_minimo`,
     ).all() as { nombre: string; existencia: number }[];
     for (const b of bajos) {
-      alertas.push({
+      agregar({
         tipo: 'stock_bajo',
         icono: '📦',
         mensaje: `Stock bajo: ${b.nombre} (${cantidadLegible(b.existencia)} restantes)`,
@@ -54,12 +58,18 @@ export const NotificacionesModel = {
 
     // Sin límite inferior: un producto caducado sigue avisando mientras esté activo.
     const porCaducar = sql(
-      'SELECT nombre, fecha_caducidad FROM productos WHERE activo = 1 AND fecha_caducidad IS NOT NULL AND fecha_caducidad <= ?',
+      'SELECT nombre, fecha_caducidad FROM productos WHERE +activo = 1 AND fecha_caducidad IS NOT NULL AND fecha_caducidad <= ?',
     ).all(sumarDias(hoy, DIAS_AVISO_CADUCIDAD)) as { nombre: string; fecha_caducidad: string }[];
+    // Muchos productos comparten fecha: cada fecha se calcula una vez (null si no es una fecha).
+    const diasPorFecha = new Map<string, number | null>();
     for (const c of porCaducar) {
-      if (!esFechaValida(c.fecha_caducidad)) continue;
-      const dias = diasRestantes(c.fecha_caducidad, ahora);
-      alertas.push({
+      let dias = diasPorFecha.get(c.fecha_caducidad);
+      if (dias === undefined) {
+        dias = esFechaValida(c.fecha_caducidad) ? diasRestantes(c.fecha_caducidad, ahora) : null;
+        diasPorFecha.set(c.fecha_caducidad, dias);
+      }
+      if (dias === null) continue;
+      agregar({
         tipo: 'caducidad',
         icono: '⏰',
         mensaje: dias < 0 ? `${c.nombre} ya caducó` : `${c.nombre} caduca en ${dias} días`,
@@ -75,7 +85,7 @@ export const NotificacionesModel = {
        WHERE a.estado = 'apartado' AND a.creado_en < ?`,
     ).all(limiteApartado) as { id: number; total: number; abonado: number; cliente_nombre: string }[];
     for (const a of apartados) {
-      alertas.push({
+      agregar({
         tipo: 'apartado',
         icono: '🛍\uFE0F',
         mensaje: `Apartado #${a.id} de ${a.cliente_nombre} lleva 15+ días sin completarse (saldo: $${pesos(a.total - a.abonado)})`,
@@ -86,7 +96,7 @@ export const NotificacionesModel = {
 
     const deudores = sql('SELECT nombre, deuda_actual FROM clientes WHERE activo = 1 AND deuda_actual > 0').all() as { nombre: string; deuda_actual: number }[];
     for (const d of deudores) {
-      alertas.push({
+      agregar({
         tipo: 'credito',
         icono: '💳',
         mensaje: `${d.nombre} tiene una deuda pendiente de $${pesos(d.deuda_actual)}`,
@@ -95,7 +105,6 @@ export const NotificacionesModel = {
       });
     }
 
-    // Orden estable: dentro de una misma prioridad queda el orden de recolección.
-    return alertas.sort((x, y) => x.prioridad - y.prioridad);
+    return [...porPrioridad[1], ...porPrioridad[2], ...porPrioridad[3]];
   },
 };
