@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { ConfiguracionModel, CLAVES_SOLO_LECTURA } from '../models/ConfiguracionModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { compartirImpresora as compartirEnElSistema, listarImpresorasInstaladas, obtenerPapelesImpresora } from '../services/impresorasService';
+import { imprimirPrueba } from '../services/impresionService';
 import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
 import { puertosDelServidor } from '../utils/rutas';
 import { LIMITE_PIXELES } from '../middlewares/subirImagen';
@@ -55,9 +56,9 @@ function responderErrorImpresora(res: Response, err: unknown, mensajeFijo: strin
   res.status(500).json({ error: err instanceof Error && err.message ? err.message : mensajeFijo });
 }
 
-async function exigirCompartida(nombreCompartido: string): Promise<void> {
+async function exigirCompartida(nombreCompartido: string, mensaje = MENSAJE_NO_COMPARTIDA): Promise<void> {
   const impresoras = await listarImpresorasInstaladas();
-  if (!impresoras.some((i) => i.compartida && i.nombreCompartido === nombreCompartido)) throw new ErrorDeNegocio(MENSAJE_NO_COMPARTIDA);
+  if (!impresoras.some((i) => i.compartida && i.nombreCompartido === nombreCompartido)) throw new ErrorDeNegocio(mensaje);
 }
 
 async function exigirInstalada(nombre: string): Promise<void> {
@@ -175,6 +176,19 @@ export const ConfiguracionController = {
       res.json({ impresora_ticket: nombre });
     } catch (err) {
       responderErrorImpresora(res, err, 'No se pudo guardar la impresora seleccionada');
+    }
+  },
+
+  /** La prueba va al recurso elegido en pantalla, sin guardarlo: se prueba antes de elegir. */
+  async imprimirPruebaImpresora(req: Request, res: Response): Promise<void> {
+    try {
+      const nombre: unknown = req.body?.nombre_impresora;
+      if (!textoPresente(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      await exigirCompartida(nombre, 'Esa impresora no está disponible como impresora compartida.');
+      await imprimirPrueba(nombre);
+      res.json({ mensaje: 'Ticket de prueba enviado' });
+    } catch (err) {
+      responderErrorImpresora(res, err, 'No se pudo imprimir la prueba');
     }
   },
 

@@ -12,8 +12,9 @@ router.get('/red', verificarToken, soloAdmin, ConfiguracionController.red);
 router.get('/impresoras', verificarToken, soloAdmin, ConfiguracionController.listarImpresoras);
 router.post('/impresoras/compartir', verificarToken, soloAdmin, ConfiguracionController.compartirImpresora);
 router.post('/impresora', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresora);
+router.post('/impresoras/prueba', verificarToken, soloAdmin, ConfiguracionController.imprimirPruebaImpresora);
 router.post('/impresora-etiquetas', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresoraEtiquetas);
 router.post('/impresora-notas', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresoraNotas);
-// Las impresiones de prueba (ticket, etiqueta, nota) llegan con sus servicios de impresión.
+// Las pruebas de etiqueta y de nota llegan con sus servicios de documentos.
 
 export default router;

@@ -1,5 +1,11 @@
 import { Router } from 'express';
+import { verificarToken } from '../middlewares/authMiddleware';
+import { TicketsController } from '../controllers/TicketsController';
 
+// Ninguna ruta es sólo de administradores: quién reimprime y quién abre el cajón lo deciden
+// los permisos de cada usuario, leídos en cada petición.
 const router = Router();
+
+router.post('/abrir-cajon', verificarToken, TicketsController.abrirCajon);
 
 export default router;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as esperar } from 'node:timers/promises';
 import { rutaArchivoServidor, CARPETA_DATABASE } from '../../utils/rutas';
 import { FalloPlataforma, type PlataformaImpresion } from './plataforma';
 
@@ -9,6 +10,10 @@ import { FalloPlataforma, type PlataformaImpresion } from './plataforma';
 //   errorConsulta / errorPapeles: texto con el que fallan el listado / la consulta de papeles
 //   compartir: "aceptar" (por omisión), "cancelar" (el administrador rechaza el permiso),
 //              "fallar" (con `errorCompartir` como detalle) o "ignorar" (termina sin compartir)
+// Un trabajo en crudo sólo entra a un recurso que el archivo lista como compartido (sin
+// distinguir mayúsculas, como Windows) y queda byte por byte en compartidas/<recurso>/; el
+// `estado` de la impresora: "apagada" falla en el acto, "atascada" nunca responde (vence el
+// límite), "lista" o sin estado, imprime.
 
 export const ARCHIVO_IMPRESORAS = 'impresoras.json';
 
@@ -17,6 +22,7 @@ interface ImpresoraEnArchivo {
   Shared?: boolean;
   ShareName?: string | null;
   PrinterPaperNames?: unknown;
+  estado?: 'lista' | 'apagada' | 'atascada';
 }
 
 interface ArchivoImpresoras {
@@ -96,5 +102,20 @@ export const plataformaCarpeta: PlataformaImpresion = {
     impresora.Shared = true;
     impresora.ShareName = nombreCompartido;
     await escribir(datos);
+  },
+
+  async enviarCrudo(rutaArchivo, nombreCompartido, limiteMs) {
+    const datos = await leer();
+    const buscado = nombreCompartido.toLowerCase();
+    const impresora = (datos.impresoras ?? []).find((i) => i.Shared === true && typeof i.ShareName === 'string' && i.ShareName.toLowerCase() === buscado);
+    if (!impresora) throw new FalloPlataforma(`No se encontró el nombre de red \\\\localhost\\${nombreCompartido}.`);
+    if (impresora.estado === 'apagada') throw new FalloPlataforma('La impresora no está disponible.');
+    if (impresora.estado === 'atascada') {
+      await esperar(limiteMs);
+      throw new FalloPlataforma(`La impresora no respondió en ${limiteMs / 1000} segundos`);
+    }
+    const destino = path.join(carpetaImpresion(), 'compartidas', impresora.ShareName as string);
+    await fs.promises.mkdir(destino, { recursive: true });
+    await fs.promises.copyFile(rutaArchivo, path.join(destino, path.basename(rutaArchivo)));
   },
 };

@@ -17,6 +17,11 @@ export interface PlataformaImpresion {
   consultarPapeles(nombreImpresora: string, limiteMs: number): Promise<string>;
   /** Paso con el consentimiento del administrador; sólo un listado nuevo dice si funcionó. */
   compartir(nombreImpresora: string, nombreCompartido: string, limiteMs: number): Promise<void>;
+  /**
+   * Copia el archivo del trabajo, byte por byte, a `\\localhost\<nombreCompartido>` como un
+   * solo trabajo en crudo. Al límite se abandona y cuenta como falla.
+   */
+  enviarCrudo(rutaArchivo: string, nombreCompartido: string, limiteMs: number): Promise<void>;
 }
 
 /** Falla del sistema; su mensaje es el detalle que se le muestra al administrador. */

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { correrGuion, guionCompilado } from './procesoHijo';
 import { FalloPlataforma, type PlataformaImpresion } from './plataforma';
 
 // Los textos de comando sólo usan comillas simples: así llegan intactos por la línea de
@@ -28,15 +29,21 @@ export function comandoCompartir(nombreImpresora: string, nombreCompartido: stri
   // El base64 sólo tiene letras, dígitos, + / y =: no puede cerrar el literal.
   return (
     "$ErrorActionPreference = 'Stop'; " +
-    "Start-Process -FilePath 'powershell.exe' -Verb RunAs -Wait -WindowStyle Hidden " +
+    "Start-Process -FilePath (Join-Path $PSHOME 'powershell.exe') -Verb RunAs -Wait -WindowStyle Hidden " +
     `-ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','${codificarComando(interno)}'`
   );
+}
+
+// Por su ruta absoluta: un powershell.exe en la carpeta de trabajo o en el PATH no lo suplanta.
+export function rutaPowerShell(entorno: NodeJS.ProcessEnv = process.env): string {
+  const sistema = entorno.SystemRoot || entorno.windir || 'C:\\Windows';
+  return `${sistema}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
 }
 
 function ejecutarPowerShell(comando: string, limiteMs: number, entorno: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
-      'powershell.exe',
+      rutaPowerShell(),
       ['-NoProfile', '-NonInteractive', '-Command', PREAMBULO + comando],
       { windowsHide: true, timeout: limiteMs, env: entorno, encoding: 'utf8', maxBuffer: 10 * 1024 * 1024 },
       (err, stdout, stderr) => {
@@ -58,5 +65,11 @@ export const plataformaWindows: PlataformaImpresion = {
   },
   async compartir(nombreImpresora, nombreCompartido, limiteMs) {
     await ejecutarPowerShell(comandoCompartir(nombreImpresora, nombreCompartido), limiteMs);
+  },
+  async enviarCrudo(rutaArchivo, nombreCompartido, limiteMs) {
+    // El nombre viaja como un argumento, nunca dentro de una línea que interprete un shell.
+    const salida = await correrGuion(guionCompilado(__dirname, 'copiarCrudo'), [rutaArchivo, `\\\\localhost\\${nombreCompartido}`], limiteMs);
+    if (salida.vencido) throw new FalloPlataforma(`La impresora no respondió en ${limiteMs / 1000} segundos`);
+    if (salida.codigo !== 0) throw new FalloPlataforma(salida.stderr.trim() || salida.error?.message || 'La copia a la impresora falló');
   },
 };

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
+import { UsuariosModel } from '../../app/server/models/UsuariosModel';
+import { obtenerDb } from '../../app/server/database/connection';
+import { configurarLimiteCopia } from '../../app/server/services/impresionService';
+import { prepararImpresoras, renglonesDe, type ImpresorasDePrueba } from './apoyoImpresion';
+
+let s: ServidorDePrueba;
+let imp: ImpresorasDePrueba;
+let admin: string;
+let conCajon: string;
+let sinPermisos: string;
+
+const TICKET = { Name: 'EPSON TM-T20', Shared: true, ShareName: 'VendranoTicket' };
+
+beforeAll(async () => {
+  imp = prepararImpresoras();
+  s = await levantarServidor();
+  admin = usuarioConToken('administrador').token;
+  const cajero = usuarioConToken('empleado');
+  UsuariosModel.actualizar(cajero.usuario.id, cajero.usuario.nombre, 'empleado', 1, 0);
+  conCajon = cajero.token;
+  const otro = usuarioConToken('empleado');
+  UsuariosModel.actualizar(otro.usuario.id, otro.usuario.nombre, 'empleado', 0, 0);
+  sinPermisos = otro.token;
+});
+
+afterAll(async () => {
+  await s.cerrar();
+  imp.cerrar();
+});
+
+beforeEach(() => {
+  imp.vaciar();
+  imp.escribir([TICKET]);
+  ConfiguracionModel.establecer('impresora_ticket', '');
+  configurarLimiteCopia();
+});
+
+const entradasCajon = (): number =>
+  (obtenerDb().prepare("SELECT COUNT(*) AS n FROM bitacora WHERE accion = 'cajon_abierto'").get() as { n: number }).n;
+
+describe('cajón de dinero', () => {
+  it('con permiso: el trabajo es sólo el pulso, va a VendranoTicket y queda en la bitácora', async () => {
+    const antes = entradasCajon();
+    const r = await pedir(s.url, '/api/tickets/abrir-cajon', { metodo: 'POST', token: conCajon });
+    expect(r.estado).toBe(200);
+    expect(r.cuerpo).toEqual({ mensaje: 'Cajón abierto correctamente' });
+    const [trabajo] = imp.recibidos('VendranoTicket');
+    expect(trabajo.bytes.toString('hex')).toBe('1b700019fa');
+    expect(trabajo.nombre).toMatch(/^cajon_temp_\d+-[0-9a-f]{8}\.bin$/);
+    expect(entradasCajon()).toBe(antes + 1);
+    expect(imp.restos()).toEqual([]);
+  });
+
+  it('sin permiso: 403, nada se envía y nada se anota', async () => {
+    const antes = entradasCajon();
+    const r = await pedir(s.url, '/api/tickets/abrir-cajon', { metodo: 'POST', token: sinPermisos });
+    expect(r.estado).toBe(403);
+    expect(r.cuerpo.error).toBe('No tienes permiso para abrir el cajón');
+    expect(imp.recibidos('VendranoTicket')).toEqual([]);
+    expect(entradasCajon()).toBe(antes);
+  });
+
+  it.each([
+    ['apagada', { ...TICKET, estado: 'apagada' }],
+    ['atascada', { ...TICKET, estado: 'atascada' }],
+    ['sin compartir', { ...TICKET, Shared: false }],
+  ])('impresora %s: 500 con el mensaje del cajón, dentro del límite, sin bitácora ni archivos', async (_caso, impresora) => {
+    imp.escribir([impresora]);
+    configurarLimiteCopia(300);
+    const antes = entradasCajon();
+    const inicio = Date.now();
+    const r = await pedir(s.url, '/api/tickets/abrir-cajon', { metodo: 'POST', token: admin });
+    expect(Date.now() - inicio).toBeLessThan(3000);
+    expect(r.estado).toBe(500);
+    expect(r.cuerpo.error).toBe('No se pudo abrir el cajón: No se pudo abrir el cajón de dinero.');
+    expect(entradasCajon()).toBe(antes);
+    expect(imp.restos()).toEqual([]);
+  });
+
+  it('el recurso se busca sin distinguir mayúsculas, como en Windows', async () => {
+    ConfiguracionModel.establecer('impresora_ticket', 'vendranoticket');
+    expect((await pedir(s.url, '/api/tickets/abrir-cajon', { metodo: 'POST', token: admin })).estado).toBe(200);
+    expect(imp.recibidos('VendranoTicket')).toHaveLength(1);
+  });
+
+  it.each(['..', '.', 'a\\b', 'a/b', '../VendranoTicket', 'Ticket\u0007', 'Ticket\n', '   '])(
+    'un nombre de recurso %j nunca se usa: falla y nada se envía',
+    async (nombre) => {
+      // guardado por fuera de la pantalla de ajustes (otro programa, una base vieja)
+      imp.escribir([TICKET, { Name: 'Otra', Shared: true, ShareName: nombre }]);
+      ConfiguracionModel.establecer('impresora_ticket', nombre);
+      const r = await pedir(s.url, '/api/tickets/abrir-cajon', { metodo: 'POST', token: admin });
+      expect(r.estado).toBe(nombre.trim() === '' ? 200 : 500);
+      if (nombre.trim() !== '') {
+        expect(r.cuerpo.error).toBe('No se pudo abrir el cajón: No se pudo abrir el cajón de dinero.');
+        expect(imp.nadaEnviado()).toBe(true);
+      }
+      expect(imp.restos()).toEqual([]);
+    },
+  );
+});
+
+describe('impresión de prueba', () => {
+  it.each([
+    [{}, 400, 'Debes indicar el nombre de la impresora'],
+    [{ nombre_impresora: '  ' }, 400, 'Debes indicar el nombre de la impresora'],
+    [{ nombre_impresora: 'NoExiste' }, 400, 'Esa impresora no está disponible como impresora compartida.'],
+    [{ nombre_impresora: 'vendranoticket' }, 400, 'Esa impresora no está disponible como impresora compartida.'],
+  ])('%j: %i', async (cuerpo, estado, error) => {
+    const r = await pedir(s.url, '/api/configuracion/impresoras/prueba', { token: admin, cuerpo });
+    expect([r.estado, r.cuerpo.error]).toEqual([estado, error]);
+    expect(imp.recibidos('VendranoTicket')).toEqual([]);
+  });
+
+  it('sólo administradores', async () => {
+    const r = await pedir(s.url, '/api/configuracion/impresoras/prueba', { token: conCajon, cuerpo: { nombre_impresora: 'VendranoTicket' } });
+    expect(r.estado).toBe(403);
+  });
+
+  it('va al recurso elegido, no al guardado, con la regla del ancho configurado', async () => {
+    imp.escribir([TICKET, { Name: 'Caja 2', Shared: true, ShareName: 'Caja2' }]);
+    ConfiguracionModel.establecer('ancho_papel', '48');
+    ConfiguracionModel.establecer('impresora_ticket', 'VendranoTicket');
+    try {
+      const r = await pedir(s.url, '/api/configuracion/impresoras/prueba', { token: admin, cuerpo: { nombre_impresora: 'Caja2' } });
+      expect(r.estado).toBe(200);
+      expect(r.cuerpo).toEqual({ mensaje: 'Ticket de prueba enviado' });
+      expect(imp.recibidos('VendranoTicket')).toEqual([]);
+      const [trabajo] = imp.recibidos('Caja2');
+      expect(trabajo.nombre).toMatch(/^ticket_temp_prueba_\d+-[0-9a-f]{8}\.bin$/);
+      const renglones = renglonesDe(trabajo.bytes);
+      expect(renglones).toContain('IMPRESION DE PRUEBA');
+      expect(renglones).toContain('Impresora: Caja2');
+      expect(renglones).toContain('Ancho configurado: 48 caracteres');
+      expect(renglones).toContain('123456789012345678901234567890123456789012345678');
+      expect(renglones.find((l) => l.startsWith('Fecha: '))).toMatch(/^Fecha: \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [ap]\.m\.$/);
+      expect(trabajo.bytes.subarray(-4).toString('hex')).toBe('1d564200');
+      expect(trabajo.bytes.includes(Buffer.from('1b700019fa', 'hex'))).toBe(false);
+    } finally {
+      ConfiguracionModel.establecer('ancho_papel', '');
+    }
+  });
+
+  it('impresora apagada: 500 con el mensaje de la prueba', async () => {
+    imp.escribir([{ ...TICKET, estado: 'apagada' }]);
+    const r = await pedir(s.url, '/api/configuracion/impresoras/prueba', { token: admin, cuerpo: { nombre_impresora: 'VendranoTicket' } });
+    expect([r.estado, r.cuerpo.error]).toEqual([500, 'No se pudo enviar la prueba a la impresora seleccionada.']);
+    expect(imp.restos()).toEqual([]);
+  });
+});
