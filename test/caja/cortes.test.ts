@@ -274,12 +274,12 @@ describe('historial e impresión', () => {
     expect(ultimo).not.toHaveProperty('usuario_nombre');
   });
 
-  it('imprimir: 404 sin corte; sin ticket de corte disponible responde como impresión fallida, nunca como éxito', async () => {
+  it('imprimir: 404 sin corte; sin impresora compartida responde como impresión fallida, nunca como éxito', async () => {
     expect(await api('POST', '/cortes-caja/999999/imprimir')).toMatchObject({ estado: 404, cuerpo: { error: 'Corte no encontrado' } });
     const id = (await api('GET', '/cortes-caja/ultimo')).cuerpo.id;
     const r = await api('POST', `/cortes-caja/${id}/imprimir`);
     expect(r.estado).toBe(500);
-    expect(r.cuerpo.error).toMatch(/^No se pudo imprimir el corte: .+/);
+    expect(r.cuerpo.error).toBe('No se pudo imprimir el corte: No se pudo enviar el corte a la impresora compartida.');
   });
 });
 

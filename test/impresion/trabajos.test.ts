@@ -152,3 +152,32 @@ describe('impresión de prueba', () => {
     expect(imp.restos()).toEqual([]);
   });
 });
+
+describe('impresión de los documentos de caja', () => {
+  it('corte: el ticket del corte cerrado llega a la impresora, sin cajón; uno que no existe, 404', async () => {
+    const cerrado = await pedir(s.url, '/api/cortes-caja/cerrar', { token: admin, cuerpo: { efectivo_contado: 0, notas: 'Turno de la tarde' } });
+    expect(cerrado.estado).toBe(201);
+    const r = await pedir(s.url, `/api/cortes-caja/${cerrado.cuerpo.id}/imprimir`, { metodo: 'POST', token: admin });
+    expect(r).toMatchObject({ estado: 200, cuerpo: { mensaje: 'Corte enviado a impresión correctamente' } });
+    const [trabajo] = imp.recibidos('VendranoTicket');
+    expect(trabajo.nombre).toMatch(/^ticket_temp_corte_\d+-[0-9a-f]{8}\.bin$/);
+    const renglones = renglonesDe(trabajo.bytes);
+    expect(renglones).toEqual(expect.arrayContaining(['CORTE DE CAJA', `Folio corte: ${String(cerrado.cuerpo.id).padStart(6, '0')}`, 'Notas: Turno de la tarde']));
+    expect(renglones.some((l) => l.startsWith('Efectivo contado:'))).toBe(true);
+    expect(trabajo.bytes.includes(Buffer.from('1b700019fa', 'hex'))).toBe(false);
+    expect((await pedir(s.url, '/api/cortes-caja/999999/imprimir', { metodo: 'POST', token: admin })).estado).toBe(404);
+    expect(imp.restos()).toEqual([]);
+  });
+
+  it('dos cajas imprimen a la vez: cada trabajo llega entero y una sola vez', async () => {
+    const cerrado = await pedir(s.url, '/api/cortes-caja/cerrar', { token: admin, cuerpo: {} });
+    const respuestas = await Promise.all(
+      Array.from({ length: 4 }, () => pedir(s.url, `/api/cortes-caja/${cerrado.cuerpo.id}/imprimir`, { metodo: 'POST', token: admin })),
+    );
+    expect(respuestas.map((r) => r.estado)).toEqual([200, 200, 200, 200]);
+    const recibidos = imp.recibidos('VendranoTicket');
+    expect(new Set(recibidos.map((t) => t.nombre)).size).toBe(4);
+    expect(new Set(recibidos.map((t) => t.bytes.toString('hex'))).size).toBe(1);
+    expect(imp.restos()).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@ import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CortesCajaModel, type Corte } from '../models/CortesCajaModel';
 import { respaldarEnSegundoPlano } from '../services/respaldoService';
+import { imprimirCorte } from '../services/impresionService';
 import { registrarEnConsola, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { leerNumeroOpcional, leerTextoOpcional, MAXIMO_RAZONABLE } from '../utils/valores';
@@ -21,11 +22,6 @@ function fondoDeConsulta(valor: unknown): number {
 /** Montos del cierre: número o texto decimal, nunca un texto que se concatene a una suma. */
 function montoDelCierre(valor: unknown, mensaje: string): number | null {
   return leerNumeroOpcional(valor, mensaje, { min: 0, max: MAXIMO_RAZONABLE });
-}
-
-// Mientras no haya ticket de corte, imprimir responde como cualquier impresión fallida: jamás como éxito.
-async function imprimirCorte(_corte: Corte): Promise<void> {
-  throw new Error('la impresión de tickets todavía no está disponible en este servidor');
 }
 
 export const CortesCajaController = {
