@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../app/server/services/respaldoService', async (original) => ({
+  ...(await original<typeof import('../../app/server/services/respaldoService')>()),
+  respaldarEnSegundoPlano: () => {},
+}));
+
+import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { sql } from '../../app/server/database/connection';
+import { cliente, producto, vender } from '../ventas/fixtures';
+
+let srv: ServidorDePrueba;
+let admin: { token: string; usuario: { id: number } };
+let empleado: { token: string };
+beforeAll(async () => {
+  srv = await levantarServidor();
+  admin = usuarioConToken('administrador');
+  empleado = usuarioConToken('empleado');
+  // Un corte viejo abre el periodo: lo que sigue se registra con la hora real.
+  sql("INSERT INTO cortes_caja (usuario_id, fecha, total_efectivo, total_tarjeta, total_transferencia, total_ventas, total_gastos, efectivo_esperado, creado_en) VALUES (?, '2000-01-01', 0, 0, 0, 0, 0, 0, '2000-01-01 00:00:00')").run(admin.usuario.id);
+});
+afterAll(async () => {
+  await srv.cerrar();
+});
+
+const api = (metodo: string, ruta: string, cuerpo?: unknown) => pedir(srv.url, `/api${ruta}`, { metodo, token: admin.token, cuerpo });
+
+describe('corte sobre ventas, abonos y gastos registrados por sus propias rutas', () => {
+  it('cuenta la parte en efectivo de cada cobro y el periodo siguiente empieza vacío', async () => {
+    const c = cliente({ limite: 10_000 });
+    const mixta = await vender(srv.url, empleado.token, {
+      metodo_pago: 'efectivo',
+      efectivo_recibido: 300,
+      metodo_pago_2: 'tarjeta',
+      monto_pago_2: 200,
+      items: [{ producto_id: producto({ precio: 500 }), cantidad: 1 }],
+    });
+    expect(mixta.estado).toBe(201);
+    expect((await vender(srv.url, empleado.token, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: producto({ precio: 400 }), cantidad: 1 }] })).estado).toBe(201);
+    expect((await vender(srv.url, empleado.token, { metodo_pago: 'tarjeta', items: [{ producto_id: producto({ precio: 150 }), cantidad: 1 }] })).estado).toBe(201);
+    expect((await api('POST', `/clientes/${c}/abonos`, { monto: 400, metodo_pago: 'efectivo' })).estado).toBe(201);
+    expect((await api('POST', '/gastos', { concepto: 'Garrafón', monto: 50 })).estado).toBe(201);
+
+    const resumen = (await api('GET', '/cortes-caja/resumen-hoy?fondo_inicial=100')).cuerpo;
+    expect(resumen).toMatchObject({
+      total_efectivo: 300,
+      total_tarjeta: 350,
+      total_transferencia: 0,
+      total_credito: 400,
+      total_ventas: 1050,
+      numero_ventas: 3,
+      total_abonos_credito: 400,
+      efectivo_abonos_credito: 400,
+      total_gastos: 50,
+      efectivo_esperado: 750,
+    });
+    const corte = await api('POST', '/cortes-caja/cerrar', { fondo_inicial: 100, efectivo_contado: 750 });
+    expect(corte).toMatchObject({ estado: 201, cuerpo: { total_ventas: 1050, efectivo_esperado: 750, diferencia: 0 } });
+    expect((await api('GET', '/cortes-caja/resumen-hoy')).cuerpo).toMatchObject({ numero_ventas: 0, total_abonos_credito: 0, total_gastos: 0, efectivo_esperado: 0 });
+  });
+});
