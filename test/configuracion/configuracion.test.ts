@@ -284,7 +284,7 @@ describe('impresoras (respaldo de carpeta)', () => {
     expect(ConfiguracionModel.obtenerValor('impresora_notas')).toBe('');
   });
 
-  it.each(['/etiquetas/prueba', '/notas/prueba'])('%s todavía no existe', async (ruta) => {
+  it.each(['/notas/prueba'])('%s todavía no existe', async (ruta) => {
     expect((await post(ruta, { nombre_impresora: 'vendranoticket' })).estado).toBe(404);
   });
 });

@@ -8,6 +8,7 @@ import { ConfiguracionModel, CLAVES_SOLO_LECTURA } from '../models/Configuracion
 import { BitacoraModel } from '../models/BitacoraModel';
 import { compartirImpresora as compartirEnElSistema, listarImpresorasInstaladas, obtenerPapelesImpresora } from '../services/impresorasService';
 import { imprimirPrueba } from '../services/impresionService';
+import { imprimirEtiqueta } from '../services/etiquetasService';
 import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
 import { puertosDelServidor } from '../utils/rutas';
 import { LIMITE_PIXELES } from '../middlewares/subirImagen';
@@ -229,6 +230,18 @@ export const ConfiguracionController = {
       res.json({ impresora_notas: nombre, advertencia });
     } catch (err) {
       responderErrorImpresora(res, err, 'No se pudo guardar la impresora seleccionada');
+    }
+  },
+
+  /** No mira la lista: la prueba sirve justo para ver si esa impresora responde. */
+  async imprimirPruebaEtiqueta(req: Request, res: Response): Promise<void> {
+    try {
+      const nombre: unknown = req.body?.nombre_impresora;
+      if (!textoPresente(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      await imprimirEtiqueta(nombre, { nombre: 'Producto de prueba', precio_venta: 99.5, codigo_barras: '0123456789' }, ConfiguracionModel.obtenerComoObjeto(), 1);
+      res.json({ mensaje: 'Etiqueta de prueba enviada' });
+    } catch (err) {
+      responderErrorImpresora(res, err, 'No se pudo imprimir la etiqueta de prueba');
     }
   },
 };

@@ -10,7 +10,12 @@ import { ProductosModel, type DatosProducto, type Producto } from '../models/Pro
 import { obtenerCarpetaBaseImagenes } from '../middlewares/subirImagen';
 import { enviarLibro } from '../services/exportacionService';
 import { analizar, aplicar, generarPlantilla } from '../services/importacionProductosService';
+import { ConfiguracionModel } from '../models/ConfiguracionModel';
+import { generarPdfCatalogoMayoreo } from '../services/catalogoMayoreoPdfService';
+import { enviarYBorrar } from '../services/documentoPdf';
+import { imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
 import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+import { numeroDe } from '../utils/valores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
 
 const PREFIJO_IMAGEN = '/img/productos/';
@@ -325,6 +330,35 @@ export const ProductosController = {
       res.json(fila);
     } catch (err) {
       responderError(res, err, 'No se pudo quitar la imagen');
+    }
+  },
+
+  async generarCatalogoMayoreoPdf(_req: Request, res: Response): Promise<void> {
+    let ruta: string;
+    try {
+      ruta = await generarPdfCatalogoMayoreo(ProductosModel.obtenerParaCatalogoMayoreo());
+    } catch (err) {
+      responderError(res, err, 'No se pudo generar el catálogo');
+      return;
+    }
+    await enviarYBorrar(res, ruta, 'catalogo-mayoreo.pdf');
+  },
+
+  async imprimirEtiqueta(req: Request, res: Response): Promise<void> {
+    try {
+      const producto = ProductosModel.obtenerPorId(idDeRuta(req.params.id));
+      if (!producto) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+      const ajustes = ConfiguracionModel.obtenerComoObjeto();
+      const impresora = ajustes.impresora_etiquetas;
+      if (!impresora?.trim()) throw new ErrorDeNegocio('Primero elige una impresora de etiquetas en Configuración');
+      const { nombre, precio_venta, codigo_barras } = producto;
+      await imprimirEtiquetaEnImpresora(impresora, { nombre, precio_venta, codigo_barras }, ajustes, numeroDe(req.body?.cantidad) ?? 1);
+      res.json({ mensaje: 'Etiqueta enviada a imprimir' });
+    } catch (err) {
+      if (err instanceof ErrorDeNegocio) return responderError(res, err, 'No se pudo imprimir la etiqueta');
+      // El mensaje de la impresión es para quien imprime: dice qué impresora y por qué.
+      registrarEnConsola('No se pudo imprimir la etiqueta:', err);
+      res.status(500).json({ error: err instanceof Error && err.message ? err.message : 'No se pudo imprimir la etiqueta' });
     }
   },
 };

@@ -15,6 +15,7 @@ router.post('/impresora', verificarToken, soloAdmin, ConfiguracionController.sel
 router.post('/impresoras/prueba', verificarToken, soloAdmin, ConfiguracionController.imprimirPruebaImpresora);
 router.post('/impresora-etiquetas', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresoraEtiquetas);
 router.post('/impresora-notas', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresoraNotas);
-// Las pruebas de etiqueta y de nota llegan con sus servicios de documentos.
+router.post('/etiquetas/prueba', verificarToken, soloAdmin, ConfiguracionController.imprimirPruebaEtiqueta);
+// La prueba de nota llega con su servicio de documentos.
 
 export default router;

@@ -6,7 +6,6 @@ import { ProductosController } from '../controllers/ProductosController';
 
 const router = Router();
 
-// El catálogo de mayoreo en PDF y la impresión de etiquetas llegan con los documentos.
 router.get('/', verificarToken, ProductosController.listar);
 router.get('/buscar', verificarToken, ProductosController.buscar);
 router.get('/verificar-codigo/:codigo', verificarToken, ProductosController.verificarCodigo);
@@ -15,6 +14,7 @@ router.post('/importar/vista-previa', verificarToken, soloAdmin, subirHoja, Prod
 router.post('/importar', verificarToken, soloAdmin, subirHoja, ProductosController.importar);
 router.get('/codigo-interno', verificarToken, soloAdmin, ProductosController.codigoInterno);
 router.get('/proximos-a-caducar', verificarToken, soloAdmin, ProductosController.proximosACaducar);
+router.get('/catalogo-mayoreo/pdf', verificarToken, soloAdmin, ProductosController.generarCatalogoMayoreoPdf);
 router.put('/:id/catalogo-mayoreo', verificarToken, soloAdmin, ProductosController.actualizarCatalogoMayoreo);
 router.get('/:id/historial', verificarToken, soloAdmin, ProductosController.historial);
 router.get('/:id/componentes', verificarToken, soloAdmin, ProductosController.obtenerComponentes);
@@ -32,5 +32,6 @@ router.post(
   ProductosController.subirImagen,
 );
 router.delete('/:id/imagen', verificarToken, soloAdmin, ProductosController.quitarImagen);
+router.post('/:id/imprimir-etiqueta', verificarToken, soloAdmin, ProductosController.imprimirEtiqueta);
 
 export default router;

@@ -1,14 +1,16 @@
 import { interpretarListaImpresoras, interpretarPapeles } from './impresion/interpretar';
-import type { ImpresoraInstalada, PlataformaImpresion } from './impresion/plataforma';
+import type { ImpresoraInstalada, PlataformaImpresion, TrabajoPdf } from './impresion/plataforma';
 import { plataformaWindows } from './impresion/windows';
 import { plataformaCarpeta } from './impresion/carpeta';
 
-export type { ImpresoraInstalada } from './impresion/plataforma';
+export type { ImpresoraInstalada, TrabajoPdf } from './impresion/plataforma';
 
 export const LIMITE_CONSULTA_MS = 10_000;
 // Incluye el tiempo que el administrador tarda en responder el permiso de Windows.
 export const LIMITE_COMPARTIR_MS = 120_000;
 export const NOMBRE_COMPARTIDO_BASE = 'VendranoTicket';
+// Una impresora que no contesta no puede dejar colgada la petición (ni el archivo temporal).
+export const LIMITE_IMPRESION_PDF_MS = 60_000;
 
 export const MENSAJE_NO_INSTALADA = 'Esa impresora no está instalada en esta computadora.';
 export const MENSAJE_CANCELADO = 'Se canceló la confirmación de Windows. Vuelve a intentarlo y elige "Sí".';
@@ -77,4 +79,13 @@ export async function compartirImpresora(nombreImpresora: string): Promise<Impre
   const despues = (await listarImpresorasInstaladas()).find((i) => i.nombre === nombreImpresora);
   if (!despues || !despues.compartida) throw new Error(MENSAJE_SIN_CONFIRMAR);
   return despues;
+}
+
+/** Impresión silenciosa de un PDF; el nombre de la impresora es un valor, nunca parte de un comando. */
+export async function imprimirPdfSilencioso(archivo: string, trabajo: TrabajoPdf): Promise<void> {
+  try {
+    await plataformaImpresion().imprimirPdf(archivo, trabajo, LIMITE_IMPRESION_PDF_MS);
+  } catch (err) {
+    throw new Error(`No se pudo imprimir en la impresora «${trabajo.impresora}»: ${detalleDe(err)}`);
+  }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as esperar } from 'node:timers/promises';
 import { rutaArchivoServidor, CARPETA_DATABASE } from '../../utils/rutas';
+import { reservarArchivo } from '../../utils/archivosTemporales';
 import { FalloPlataforma, type PlataformaImpresion } from './plataforma';
 
 // Impresoras de una carpeta, para sistemas sin impresoras de Windows y para pruebas.
@@ -13,9 +14,11 @@ import { FalloPlataforma, type PlataformaImpresion } from './plataforma';
 // Un trabajo en crudo sólo entra a un recurso que el archivo lista como compartido (sin
 // distinguir mayúsculas, como Windows) y queda byte por byte en compartidas/<recurso>/; el
 // `estado` de la impresora: "apagada" falla en el acto, "atascada" nunca responde (vence el
-// límite), "lista" o sin estado, imprime.
+// límite), "lista" o sin estado, imprime. Un PDF va a una impresora listada por su nombre
+// exacto y queda en impresas/ con un JSON junto que dice cómo se pidió imprimir.
 
 export const ARCHIVO_IMPRESORAS = 'impresoras.json';
+export const CARPETA_IMPRESAS = 'impresas';
 
 interface ImpresoraEnArchivo {
   Name: string;
@@ -117,5 +120,27 @@ export const plataformaCarpeta: PlataformaImpresion = {
     const destino = path.join(carpetaImpresion(), 'compartidas', impresora.ShareName as string);
     await fs.promises.mkdir(destino, { recursive: true });
     await fs.promises.copyFile(rutaArchivo, path.join(destino, path.basename(rutaArchivo)));
+  },
+
+  async imprimirPdf(archivo, trabajo, limiteMs) {
+    const datos = await leer();
+    const impresora = (datos.impresoras ?? []).find((i) => i.Name === trabajo.impresora);
+    if (!impresora) throw new FalloPlataforma('la impresora no está instalada en esta computadora');
+    if (impresora.estado === 'apagada') throw new FalloPlataforma('la impresora está apagada o desconectada');
+    if (impresora.estado === 'atascada') {
+      await esperar(limiteMs);
+      throw new FalloPlataforma(`la impresora no respondió en ${limiteMs / 1000} segundos`);
+    }
+    // El nombre del archivo impreso sale del PDF, nunca del nombre de la impresora.
+    const carpeta = path.join(carpetaImpresion(), CARPETA_IMPRESAS);
+    await fs.promises.mkdir(carpeta, { recursive: true });
+    const { ruta, manejador } = await reservarArchivo(carpeta, path.basename(archivo, '.pdf'), 'pdf');
+    try {
+      await manejador.writeFile(await fs.promises.readFile(archivo));
+    } finally {
+      await manejador.close();
+    }
+    const { impresora: nombre, papel, orientacion, escala, copias } = trabajo;
+    await fs.promises.writeFile(ruta.replace(/\.pdf$/, '.json'), JSON.stringify({ impresora: nombre, papel, orientacion, escala, copias }), 'utf8');
   },
 };

@@ -5,6 +5,17 @@ export interface ImpresoraInstalada {
   nombreCompartido: string | null;
 }
 
+/** Una impresión silenciosa de un PDF: sin diálogo, con papel, orientación, escala y copias. */
+export interface TrabajoPdf {
+  impresora: string;
+  /** Nombre de papel de Windows ("statement"); sin él, el papel del controlador. */
+  papel: string | null;
+  orientacion: 'portrait' | 'landscape' | null;
+  /** shrink: tamaño real, reducido sólo si no cabe; noscale: siempre tamaño real. */
+  escala: 'shrink' | 'noscale';
+  copias: number;
+}
+
 /**
  * Lo que el servicio de impresoras pide al sistema. Cada respuesta tiene la forma de la de
  * PowerShell (JSON compacto: un arreglo, un solo objeto o nada), así la interpretación es
@@ -22,6 +33,8 @@ export interface PlataformaImpresion {
    * solo trabajo en crudo. Al límite se abandona y cuenta como falla.
    */
   enviarCrudo(rutaArchivo: string, nombreCompartido: string, limiteMs: number): Promise<void>;
+  /** Termina cuando el trabajo quedó entregado a la impresora; pasado el límite, falla. */
+  imprimirPdf(archivo: string, trabajo: TrabajoPdf, limiteMs: number): Promise<void>;
 }
 
 /** Falla del sistema; su mensaje es el detalle que se le muestra al administrador. */

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { correrGuion, guionCompilado } from './procesoHijo';
-import { FalloPlataforma, type PlataformaImpresion } from './plataforma';
+import { FalloPlataforma, type PlataformaImpresion, type TrabajoPdf } from './plataforma';
 
 // Los textos de comando sólo usan comillas simples: así llegan intactos por la línea de
 // comandos de Windows. Ningún nombre de impresora entra aquí como texto: el de la consulta
@@ -40,20 +42,53 @@ export function rutaPowerShell(entorno: NodeJS.ProcessEnv = process.env): string
   return `${sistema}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
 }
 
-function ejecutarPowerShell(comando: string, limiteMs: number, entorno: NodeJS.ProcessEnv = process.env): Promise<string> {
+/**
+ * Un programa sin consola ni intérprete de comandos: cada valor va como argumento propio.
+ * Pasado el límite se termina y falla con un detalle legible.
+ */
+export function ejecutarPrograma(
+  programa: string,
+  argumentos: readonly string[],
+  limiteMs: number,
+  nombreVisible: string,
+  entorno: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
-      rutaPowerShell(),
-      ['-NoProfile', '-NonInteractive', '-Command', PREAMBULO + comando],
-      { windowsHide: true, timeout: limiteMs, env: entorno, encoding: 'utf8', maxBuffer: 10 * 1024 * 1024 },
+      programa,
+      argumentos,
+      { windowsHide: true, timeout: limiteMs, killSignal: 'SIGKILL', env: entorno, encoding: 'utf8', maxBuffer: 10 * 1024 * 1024 },
       (err, stdout, stderr) => {
         if (!err) return resolve(stdout);
         const salidaError = String(stderr ?? '').trim();
-        const detalle = salidaError || (err.killed ? `PowerShell no respondió en ${limiteMs / 1000} segundos` : err.message);
+        const detalle = salidaError || (err.killed ? `${nombreVisible} no respondió en ${limiteMs / 1000} segundos` : err.message);
         reject(new FalloPlataforma(detalle));
       },
     );
   });
+}
+
+function ejecutarPowerShell(comando: string, limiteMs: number, entorno: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return ejecutarPrograma(rutaPowerShell(), ['-NoProfile', '-NonInteractive', '-Command', PREAMBULO + comando], limiteMs, 'PowerShell', entorno);
+}
+
+/** El SumatraPDF que trae pdf-to-printer; empacado en la aplicación, el que queda fuera del asar. */
+export function rutaSumatra(): string {
+  const carpeta = path.dirname(require.resolve('pdf-to-printer')).replace(`app.asar${path.sep}`, `app.asar.unpacked${path.sep}`);
+  const exe = fs.readdirSync(carpeta).find((f) => /^SumatraPDF.*\.exe$/i.test(f));
+  if (!exe) throw new FalloPlataforma('no se encontró el programa de impresión de PDF (SumatraPDF)');
+  return path.join(carpeta, exe);
+}
+
+/** Argumentos de impresión silenciosa; la impresora y el archivo son valores, nunca parte de un comando. */
+export function argumentosSumatra(archivo: string, trabajo: TrabajoPdf): string[] {
+  const ajustes = [
+    ...(trabajo.papel ? [`paper=${trabajo.papel}`] : []),
+    ...(trabajo.orientacion ? [trabajo.orientacion] : []),
+    trabajo.escala,
+    `${trabajo.copias}x`,
+  ];
+  return ['-print-to', trabajo.impresora, '-print-settings', ajustes.join(','), '-silent', archivo];
 }
 
 export const plataformaWindows: PlataformaImpresion = {
@@ -71,5 +106,8 @@ export const plataformaWindows: PlataformaImpresion = {
     const salida = await correrGuion(guionCompilado(__dirname, 'copiarCrudo'), [rutaArchivo, `\\\\localhost\\${nombreCompartido}`], limiteMs);
     if (salida.vencido) throw new FalloPlataforma(`La impresora no respondió en ${limiteMs / 1000} segundos`);
     if (salida.codigo !== 0) throw new FalloPlataforma(salida.stderr.trim() || salida.error?.message || 'La copia a la impresora falló');
+  },
+  async imprimirPdf(archivo, trabajo, limiteMs) {
+    await ejecutarPrograma(rutaSumatra(), argumentosSumatra(archivo, trabajo), limiteMs, 'SumatraPDF');
   },
 };

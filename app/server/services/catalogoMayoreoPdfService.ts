@@ -1,0 +1,197 @@
+import sharp from 'sharp';
+import { ConfiguracionModel } from '../models/ConfiguracionModel';
+import { LIMITE_PIXELES } from '../middlewares/subirImagen';
+import { ahoraMs } from '../utils/reloj';
+import { formatoMoneda } from '../utils/formato';
+import { resolverRutaArchivoPublico } from '../utils/rutasEscritorio';
+import {
+  colorMarca,
+  escribirPdf,
+  hayTexto,
+  inicialNegocio,
+  nombreNegocio,
+  textoEnRenglon,
+  textoPdf,
+  type AjustesDocumento,
+  type DocumentoPdf,
+} from './documentoPdf';
+
+export interface ProductoDeCatalogo {
+  nombre: string;
+  precio_venta: number;
+  imagen_url: string | null;
+  en_oferta: number | boolean | null;
+  precio_anterior: number | null;
+}
+
+const MARGEN = 50;
+const ANCHO_UTIL = 512;
+const ESPACIO_ENTRE_COLUMNAS = 16;
+const ANCHO_TARJETA = (ANCHO_UTIL - ESPACIO_ENTRE_COLUMNAS) / 2;
+const ALTO_TARJETA = 200;
+const ESPACIO_ENTRE_FILAS = 16;
+const Y_LIMITE_INFERIOR = 675;
+const Y_PIE = 700;
+const Y_TARJETAS = 138;
+const ANCHO_FOTO = ANCHO_TARJETA - 20;
+const ALTO_FOTO = 90;
+// Píxeles por punto de la foto ya ajustada: nítida impresa, sin cargar el PDF de megas.
+const DENSIDAD_FOTO = 3;
+const FOTOS_A_LA_VEZ = 4;
+
+const OSCURO = '#1E293B';
+const GRIS = '#64748B';
+const GRIS_ETIQUETA = '#94A3B8';
+const LINEAS = '#E2E8F0';
+const AZUL_ETIQUETA = '#2563EB';
+const FONDO_FOTO = '#F1F5F9';
+
+export const MENSAJE_CATALOGO_VACIO = 'Aún no has marcado productos para el catálogo de mayoreo.';
+
+/**
+ * La foto ajustada a la tarjeta y sobre blanco, decodificada por sharp fuera del hilo principal:
+ * así un GIF o WebP también sale y una foto de varios megas no congela las cajas.
+ * Si no se puede leer, el aviso de consola y el recuadro vacío.
+ */
+async function prepararFoto(producto: ProductoDeCatalogo): Promise<Buffer | null> {
+  const ruta = resolverRutaArchivoPublico(producto.imagen_url);
+  if (!ruta) return null;
+  try {
+    return await sharp(ruta, { limitInputPixels: LIMITE_PIXELES, failOn: 'error' })
+      .rotate()
+      .resize(ANCHO_FOTO * DENSIDAD_FOTO, ALTO_FOTO * DENSIDAD_FOTO, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch (err) {
+    console.error(`No se pudo insertar la imagen de "${producto.nombre}": ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
+async function prepararFotos(productos: readonly ProductoDeCatalogo[]): Promise<(Buffer | null)[]> {
+  const fotos: (Buffer | null)[] = new Array(productos.length).fill(null);
+  let siguiente = 0;
+  const trabajador = async () => {
+    while (siguiente < productos.length) {
+      const i = siguiente++;
+      fotos[i] = await prepararFoto(productos[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FOTOS_A_LA_VEZ, productos.length) }, trabajador));
+  return fotos;
+}
+
+function dibujarEncabezado(doc: DocumentoPdf, ajustes: AjustesDocumento, logo: string | null, marca: string): void {
+  if (logo) {
+    doc.image(logo, MARGEN, 50, { fit: [60, 60] });
+  } else {
+    doc.roundedRect(MARGEN, 50, 60, 60, 8).fill(marca);
+    doc.font('Helvetica-Bold').fontSize(28).fillColor('#FFFFFF');
+    doc.text(inicialNegocio(ajustes), MARGEN, 66, { width: 60, align: 'center', lineBreak: false });
+  }
+  doc.font('Helvetica-Bold').fontSize(20).fillColor(OSCURO);
+  textoEnRenglon(doc, nombreNegocio(ajustes).toUpperCase(), 124, 50, 438);
+  doc.font('Helvetica-Bold').fontSize(13).fillColor(marca);
+  doc.text('CATÁLOGO MAYOREO', 124, 74, { width: 438, lineBreak: false });
+  if (hayTexto(ajustes.telefono)) {
+    doc.font('Helvetica').fontSize(10).fillColor(GRIS);
+    textoEnRenglon(doc, `WhatsApp: ${ajustes.telefono.trim()}`, 124, 92, 438);
+  }
+  doc.rect(MARGEN, 118, ANCHO_UTIL, 3).fill(marca);
+}
+
+function dibujarPie(doc: DocumentoPdf, ajustes: AjustesDocumento): void {
+  doc.moveTo(MARGEN, Y_PIE).lineTo(MARGEN + ANCHO_UTIL, Y_PIE).lineWidth(1).stroke(LINEAS);
+  let texto = 'Precios sujetos a cambio sin previo aviso';
+  if (hayTexto(ajustes.direccion)) texto += ` • ${ajustes.direccion.trim()}`;
+  doc.font('Helvetica').fontSize(8).fillColor(GRIS);
+  // En un renglón: un texto que bajara del margen haría una página extra.
+  textoEnRenglon(doc, texto, MARGEN, 708, ANCHO_UTIL, { align: 'center' });
+}
+
+function dibujarIconoCaja(doc: DocumentoPdf, cx: number, cy: number): void {
+  const x = cx - 19;
+  const y = cy - 15;
+  doc.lineWidth(1.5).strokeColor(GRIS_ETIQUETA);
+  doc.rect(x, y, 38, 30).stroke();
+  doc.moveTo(x, y + 30 * 0.32).lineTo(x + 38, y + 30 * 0.32).stroke();
+  doc.moveTo(cx, y).lineTo(cx, y + 30).stroke();
+}
+
+function dibujarTarjeta(doc: DocumentoPdf, producto: ProductoDeCatalogo, foto: Buffer | null, x: number, y: number, marca: string): void {
+  doc.roundedRect(x, y, ANCHO_TARJETA, ALTO_TARJETA, 8).lineWidth(1).stroke(LINEAS);
+
+  const fx = x + 10;
+  const fy = y + 10;
+  let dibujada = false;
+  if (foto) {
+    doc.save();
+    doc.roundedRect(fx, fy, ANCHO_FOTO, ALTO_FOTO, 6).clip();
+    try {
+      doc.image(foto, fx, fy, { fit: [ANCHO_FOTO, ALTO_FOTO], align: 'center', valign: 'center' });
+      dibujada = true;
+    } catch (err) {
+      console.error(`No se pudo insertar la imagen de "${producto.nombre}": ${err instanceof Error ? err.message : String(err)}`);
+    }
+    doc.restore();
+  }
+  if (!dibujada) {
+    doc.roundedRect(fx, fy, ANCHO_FOTO, ALTO_FOTO, 6).fill(FONDO_FOTO);
+    dibujarIconoCaja(doc, fx + ANCHO_FOTO / 2, fy + ALTO_FOTO / 2);
+  }
+
+  doc.roundedRect(x + 10, y + 110, 62, 16, 8).fill(AZUL_ETIQUETA);
+  doc.font('Helvetica-Bold').fontSize(8).fillColor('#FFFFFF');
+  doc.text('MAYOREO', x + 10, y + 114, { width: 62, align: 'center', lineBreak: false });
+
+  doc.font('Helvetica-Bold').fontSize(11).fillColor(OSCURO);
+  doc.text(textoPdf(producto.nombre), x + 10, y + 132, { width: ANCHO_FOTO, height: 28, ellipsis: '…' });
+
+  const anterior = Number(producto.precio_anterior);
+  if (producto.en_oferta && producto.precio_anterior !== null && Number.isFinite(anterior) && anterior !== 0) {
+    const textoAnterior = formatoMoneda(anterior);
+    doc.font('Helvetica').fontSize(11).fillColor(GRIS_ETIQUETA);
+    const ancho = doc.widthOfString(textoAnterior);
+    doc.text(textoAnterior, x + 10, y + 175, { lineBreak: false });
+    doc.moveTo(x + 10, y + 181).lineTo(x + 10 + ancho, y + 181).lineWidth(1).stroke(GRIS_ETIQUETA);
+    doc.font('Helvetica-Bold').fontSize(17).fillColor(marca);
+    doc.text(formatoMoneda(producto.precio_venta), x + 10 + ancho + 8, y + 168, { lineBreak: false });
+  } else {
+    doc.font('Helvetica-Bold').fontSize(19).fillColor(marca);
+    doc.text(formatoMoneda(producto.precio_venta), x + 10, y + 168, { lineBreak: false });
+  }
+}
+
+/** El catálogo en carta: cuatro tarjetas por hoja, encabezado y pie en cada una. */
+export async function generarPdfCatalogoMayoreo(productos: readonly ProductoDeCatalogo[]): Promise<string> {
+  const base = `catalogo_mayoreo_${ahoraMs()}`;
+  const ajustes = ConfiguracionModel.obtenerComoObjeto();
+  const marca = colorMarca(ajustes);
+  const logo = resolverRutaArchivoPublico(ajustes.logo_url);
+  const fotos = await prepararFotos(productos);
+
+  return escribirPdf(base, { size: 'LETTER', margin: MARGEN }, (doc) => {
+    const nuevaHoja = () => {
+      dibujarEncabezado(doc, ajustes, logo, marca);
+      dibujarPie(doc, ajustes);
+    };
+    nuevaHoja();
+    if (productos.length === 0) {
+      doc.font('Helvetica').fontSize(12).fillColor(GRIS);
+      doc.text(MENSAJE_CATALOGO_VACIO, MARGEN, 168, { width: ANCHO_UTIL, align: 'center' });
+      return;
+    }
+    let y = Y_TARJETAS;
+    productos.forEach((producto, i) => {
+      const columna = i % 2;
+      if (columna === 0 && i !== 0) y += ALTO_TARJETA + ESPACIO_ENTRE_FILAS;
+      if (y + ALTO_TARJETA > Y_LIMITE_INFERIOR) {
+        doc.addPage();
+        nuevaHoja();
+        y = Y_TARJETAS;
+      }
+      dibujarTarjeta(doc, producto, fotos[i], MARGEN + columna * (ANCHO_TARJETA + ESPACIO_ENTRE_COLUMNAS), y, marca);
+    });
+  });
+}
