@@ -90,3 +90,54 @@ export function diasHasta(fecha: string, hoy = hoyLocal()): number {
   const [a2, m2, d2] = fecha.split('-').map(Number);
   return Math.round((Date.UTC(a2, m2 - 1, d2) - Date.UTC(a1, m1 - 1, d1)) / 86_400_000);
 }
+
+/** Fecha local YYYY-MM-DD que queda `dias` días de calendario después (o antes, si es negativo). */
+export function sumarDias(fecha: string, dias: number): string {
+  return fechaLocalDe(medianocheLocal(fecha, dias));
+}
+
+// Los reportes comparan la fecha local de cada instante con `desde` y `hasta` como texto, sin
+// validarlos. Para que el índice sirva, ese rango de texto se traduce a las fechas reales que
+// abarca: la primera fecha >= desde y la última <= hasta (buscadas en orden, que es el mismo
+// como texto que como calendario), y de ahí a sus límites UTC.
+const PRIMER_DIA = Date.UTC(1000, 0, 1);
+const TOTAL_DIAS = Math.round((Date.UTC(9999, 11, 31) - PRIMER_DIA) / 86_400_000) + 1;
+
+function fechaDelDia(n: number): string {
+  return new Date(PRIMER_DIA + n * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Primer índice de día cuya fecha cumple `cumple` (monótono: falso… verdadero), o TOTAL_DIAS. */
+function primerDia(cumple: (fecha: string) => boolean): number {
+  let bajo = 0;
+  let alto = TOTAL_DIAS;
+  while (bajo < alto) {
+    const medio = (bajo + alto) >>> 1;
+    if (cumple(fechaDelDia(medio))) alto = medio;
+    else bajo = medio + 1;
+  }
+  return bajo;
+}
+
+/**
+ * Límites UTC [desde, hasta) de los instantes cuya fecha local, comparada como texto, queda entre
+ * los dos textos dados (ambos incluidos); null cuando ninguna fecha cabe (rango invertido o textos
+ * que no abarcan ninguna fecha).
+ */
+export function limitesRangoTexto(desde: string, hasta: string): LimitesUtc | null {
+  // Años de menos de cuatro cifras no existen en un instante guardado; pasan por la búsqueda.
+  const directa = (t: string) => esFechaValida(t) && t >= '1000';
+  let primera = desde;
+  if (!directa(desde)) {
+    const i = primerDia((f) => f >= desde);
+    if (i >= TOTAL_DIAS) return null;
+    primera = fechaDelDia(i);
+  }
+  let ultima = hasta;
+  if (!directa(hasta)) {
+    const i = primerDia((f) => f > hasta) - 1;
+    if (i < 0) return null;
+    ultima = fechaDelDia(i);
+  }
+  return primera > ultima ? null : limitesRangoLocal(primera, ultima);
+}

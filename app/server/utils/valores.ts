@@ -13,6 +13,9 @@ import { ErrorDeNegocio } from './errores';
 //   "cualquier valor verdadero" se usa `banderaLaxa`.
 // - Texto opcional: sólo texto (un número finito se toma como su texto); vacío o sólo espacios es
 //   null; un objeto, arreglo o booleano se rechaza: nunca se guarda "[object Object]".
+// - Límite o número de días de una consulta (`enteroAlInicio`): el entero con que empieza el texto
+//   (espacios y signo permitidos: "12abc" es 12, "2.9" es 2); lo demás no es número. Nunca 400:
+//   cada consulta pone su valor por omisión.
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
 export const MAXIMO_RAZONABLE = 1_000_000_000;
@@ -95,4 +98,11 @@ export function leerTextoOpcional(valor: unknown, mensaje = 'El valor debe ser t
   if (typeof valor === 'number' && Number.isFinite(valor)) return String(valor);
   if (typeof valor !== 'string') throw new ErrorDeNegocio(mensaje);
   return valor.trim() === '' ? null : valor;
+}
+
+/** Entero al inicio de un texto de consulta (como parseInt en base 10), o null si no empieza por uno. */
+export function enteroAlInicio(valor: unknown): number | null {
+  if (typeof valor !== 'string') return null;
+  const n = Number.parseInt(valor, 10);
+  return Number.isSafeInteger(n) ? n : null;
 }
