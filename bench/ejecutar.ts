@@ -6,6 +6,7 @@ import './casos/catalogo';
 import './casos/productos';
 import './casos/ventas';
 import './casos/caja';
+import './casos/reportes';
 
 // Uso: npm run bench [-- [--reconstruir] [filtro...]]; un filtro elige los casos cuyo nombre lo contiene.
 

@@ -4,7 +4,7 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { enviarLibro, generarExcelProductos, generarExcelVentas } from '../services/exportacionService';
 import { registrarEnConsola } from '../utils/errores';
 import { ahoraUtc, hoyLocal, sumarDias } from '../utils/reloj';
-import { enteroAlInicio } from '../utils/valores';
+import { limiteDeConsulta } from '../utils/valores';
 import { usuarioDe } from '../utils/peticion';
 
 /**
@@ -14,12 +14,6 @@ import { usuarioDe } from '../utils/peticion';
 export function obtenerRangoFechas(req: Request): { desde: string; hasta: string } {
   const leer = (valor: unknown) => (typeof valor === 'string' && valor !== '' ? valor : hoyLocal());
   return { desde: leer(req.query.desde), hasta: leer(req.query.hasta) };
-}
-
-/** Ausente, no numérico, 0 o negativo: el valor por omisión (un reporte nunca responde 400). */
-export function limiteDe(valor: unknown, omision: number): number {
-  const n = enteroAlInicio(valor);
-  return n !== null && n > 0 ? n : omision;
 }
 
 function fallo(res: Response, prefijo: string, mensaje: string, err: unknown): void {
@@ -46,13 +40,13 @@ export const ReportesController = {
 
   productosMasVendidos: reporte('Error en reporte de productos más vendidos:', 'No se pudo generar el reporte', (req) => {
     const { desde, hasta } = obtenerRangoFechas(req);
-    return ReportesModel.productosMasVendidos(desde, hasta, limiteDe(req.query.limite, 10));
+    return ReportesModel.productosMasVendidos(desde, hasta, limiteDeConsulta(req.query.limite, 10));
   }),
 
   /** Los más vendidos de los últimos 30 días para el acceso rápido de la pantalla de venta. */
   masVendidosPos: reporte('Error en más vendidos del punto de venta:', 'No se pudieron obtener los productos más vendidos', (req) => {
     const hoy = hoyLocal();
-    return ReportesModel.productosMasVendidos(sumarDias(hoy, -30), hoy, limiteDe(req.query.limite, 10));
+    return ReportesModel.productosMasVendidos(sumarDias(hoy, -30), hoy, limiteDeConsulta(req.query.limite, 10));
   }),
 
   utilidad: reporte('Error en reporte de utilidad:', 'No se pudo generar el reporte de utilidad', (req) => {
@@ -123,7 +117,7 @@ export const ReportesController = {
   async exportarProductos(req: Request, res: Response): Promise<void> {
     try {
       const { desde, hasta } = obtenerRangoFechas(req);
-      const filas = ReportesModel.productosMasVendidos(desde, hasta, limiteDe(req.query.limite, 50));
+      const filas = ReportesModel.productosMasVendidos(desde, hasta, limiteDeConsulta(req.query.limite, 50));
       enviarLibro(res, `productos_${desde}_a_${hasta}.xlsx`, await generarExcelProductos(filas));
     } catch (err) {
       fallo(res, 'Error al exportar productos:', 'No se pudo exportar el reporte', err);

@@ -25,7 +25,8 @@ function condicion(columna: string, v: Ventana): { texto: string; params: string
 
 /**
  * Subconsulta de las ventas contadas de la ventana, con `efectivo` (su momento efectivo).
- * Un brazo por índice: sin liquidación (creado_en) y liquidadas (fecha_liquidacion).
+ * Un brazo por índice: sin liquidación (creado_en) y liquidadas (fecha_liquidacion). El "+" impide
+ * que el planificador tome "fecha_liquidacion IS NULL" por selectivo y recorra casi toda la tabla.
  */
 function ventasContadas(v: Ventana): { texto: string; params: string[] } {
   const a = condicion('v.creado_en', v);
@@ -33,7 +34,7 @@ function ventasContadas(v: Ventana): { texto: string; params: string[] } {
   const columnas = 'v.id, v.usuario_id, v.subtotal, v.descuento, v.total';
   return {
     texto: `SELECT ${columnas}, v.creado_en AS efectivo FROM ventas v
-              WHERE ${a.texto} AND v.estado = 'completada' AND v.fecha_liquidacion IS NULL AND v.metodo_pago <> 'credito'
+              WHERE ${a.texto} AND v.estado = 'completada' AND +v.fecha_liquidacion IS NULL AND v.metodo_pago <> 'credito'
             UNION ALL
             SELECT ${columnas}, v.fecha_liquidacion AS efectivo FROM ventas v
               WHERE ${b.texto} AND v.estado = 'completada'`,

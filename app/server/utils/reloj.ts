@@ -91,11 +91,6 @@ export function diasHasta(fecha: string, hoy = hoyLocal()): number {
   return Math.round((Date.UTC(a2, m2 - 1, d2) - Date.UTC(a1, m1 - 1, d1)) / 86_400_000);
 }
 
-/** Fecha local YYYY-MM-DD que queda `dias` días de calendario después (o antes, si es negativo). */
-export function sumarDias(fecha: string, dias: number): string {
-  return fechaLocalDe(medianocheLocal(fecha, dias));
-}
-
 // Los reportes comparan la fecha local de cada instante con `desde` y `hasta` como texto, sin
 // validarlos. Para que el índice sirva, ese rango de texto se traduce a las fechas reales que
 // abarca: la primera fecha >= desde y la última <= hasta (buscadas en orden, que es el mismo

@@ -15,7 +15,7 @@ import { ErrorDeNegocio } from './errores';
 //   null; un objeto, arreglo o booleano se rechaza: nunca se guarda "[object Object]".
 // - Límite o número de días de una consulta (`enteroAlInicio`): el entero con que empieza el texto
 //   (espacios y signo permitidos: "12abc" es 12, "2.9" es 2); lo demás no es número. Nunca 400:
-//   cada consulta pone su valor por omisión.
+//   ausente, no numérico, 0 o negativo toma el valor por omisión de la consulta (`limiteDeConsulta`).
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
 export const MAXIMO_RAZONABLE = 1_000_000_000;
@@ -105,4 +105,10 @@ export function enteroAlInicio(valor: unknown): number | null {
   if (typeof valor !== 'string') return null;
   const n = Number.parseInt(valor, 10);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Límite o días de una consulta: el entero inicial si es positivo, si no el valor por omisión. */
+export function limiteDeConsulta(valor: unknown, omision: number): number {
+  const n = enteroAlInicio(valor);
+  return n !== null && n > 0 ? n : omision;
 }

@@ -1,0 +1,81 @@
+import { sql, transaccion } from '../../app/server/database/connection';
+import { ReportesModel } from '../../app/server/models/ReportesModel';
+import { medirMediana } from '../medicion';
+import { registrarCaso, type ResultadoCaso } from '../registro';
+
+const OBJETIVO_MS = 25;
+const MES = { desde: '2025-11-01', hasta: '2025-11-30' };
+
+/** Lo que hace el controlador: la consulta y el texto JSON de la respuesta. */
+const responder = (fn: () => unknown) => () => JSON.stringify(fn());
+
+function medir(detalle: string, fn: () => unknown, error?: string): ResultadoCaso {
+  return { detalle, medicion: medirMediana(responder(fn), { repeticiones: 15, calentamiento: 3 }), objetivoMs: OBJETIVO_MS, error };
+}
+
+registrarCaso({
+  nombre: 'reportes.mes',
+  descripcion: 'Cada reporte por rango de fechas sobre un mes (noviembre) de la tienda de un millón de ventas, hasta el texto JSON',
+  tienda: 'ventas1m',
+  ejecutar() {
+    const { desde, hasta } = MES;
+    // El camino rápido (límites UTC, dos brazos) debe dar lo mismo que la regla escrita tal cual.
+    const regla = sql(
+      `SELECT u.id, u.nombre, COUNT(*) AS numero_ventas, SUM(v.total) AS total_vendido
+         FROM ventas v JOIN usuarios u ON u.id = v.usuario_id
+        WHERE v.estado = 'completada' AND NOT (v.metodo_pago = 'credito' AND v.fecha_liquidacion IS NULL)
+          AND date(COALESCE(v.fecha_liquidacion, v.creado_en), 'localtime') BETWEEN ? AND ?
+        GROUP BY u.id ORDER BY total_vendido DESC, u.id`,
+    ).all(desde, hasta) as { numero_ventas: number; total_vendido: number }[];
+    const rapido = ReportesModel.ventasPorEmpleado(desde, hasta);
+    const igual =
+      rapido.length === regla.length &&
+      rapido.every((f, i) => f.numero_ventas === regla[i].numero_ventas && Math.abs(f.total_vendido - regla[i].total_vendido) < 1e-6);
+    const ventas = rapido.reduce((s, f) => s + f.numero_ventas, 0);
+    return [
+      medir(`ventas por día (${ventas.toLocaleString('es-MX')} ventas)`, () => ReportesModel.ventasPorRango(desde, hasta)),
+      medir('productos más vendidos (10)', () => ReportesModel.productosMasVendidos(desde, hasta, 10)),
+      medir('productos más vendidos (50, la descarga)', () => ReportesModel.productosMasVendidos(desde, hasta, 50)),
+      medir('utilidad del rango', () => ReportesModel.utilidadPorRango(desde, hasta)),
+      medir(`utilidad por producto (${ReportesModel.utilidadPorProducto(desde, hasta).length.toLocaleString('es-MX')} filas)`, () =>
+        ReportesModel.utilidadPorProducto(desde, hasta),
+      ),
+      medir('utilidad diaria', () => ReportesModel.utilidadDiariaPorRango(desde, hasta)),
+      medir('ventas por empleado', () => ReportesModel.ventasPorEmpleado(desde, hasta), igual ? undefined : 'distinto de la regla'),
+      medir('fondos apartados por rango', () => ReportesModel.fondosApartadosPorRango(desde, hasta)),
+    ];
+  },
+});
+
+class Deshacer extends Error {}
+
+/** Mide con los últimos `cortes` cortes quitados dentro de una transacción que se deshace. */
+function sinUltimosCortes<T>(cortes: number, fn: () => T): T {
+  let resultado: T | undefined;
+  try {
+    transaccion(() => {
+      sql('DELETE FROM cortes_caja WHERE id IN (SELECT id FROM cortes_caja ORDER BY id DESC LIMIT ?)').run(cortes);
+      resultado = fn();
+      throw new Deshacer();
+    });
+  } catch (err) {
+    if (!(err instanceof Deshacer)) throw err;
+  }
+  return resultado as T;
+}
+
+registrarCaso({
+  nombre: 'reportes.corte',
+  descripcion: 'Resumen desde el último corte (tablero): con el periodo de un día de caja y con una semana sin cortar',
+  tienda: 'ventas1m',
+  ejecutar() {
+    return [1, 7].map((dias) =>
+      sinUltimosCortes(dias, () => {
+        const { numero_ventas } = ReportesModel.resumenDesdeUltimoCorte();
+        return medir(`resumen, ${dias === 1 ? 'un día' : 'una semana'} sin cortar (${numero_ventas.toLocaleString('es-MX')} ventas y abonos)`, () =>
+          ReportesModel.resumenDesdeUltimoCorte(),
+        );
+      }),
+    );
+  },
+});
