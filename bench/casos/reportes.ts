@@ -2,6 +2,7 @@ import { sql, transaccion } from '../../app/server/database/connection';
 import { ReportesModel } from '../../app/server/models/ReportesModel';
 import { medirMediana } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
+import { ventasPorEmpleadoSegunRegla } from '../reglaReportes';
 
 const OBJETIVO_MS = 25;
 const MES = { desde: '2025-11-01', hasta: '2025-11-30' };
@@ -20,13 +21,7 @@ registrarCaso({
   ejecutar() {
     const { desde, hasta } = MES;
     // El camino rápido (límites UTC, dos brazos) debe dar lo mismo que la regla escrita tal cual.
-    const regla = sql(
-      `SELECT u.id, u.nombre, COUNT(*) AS numero_ventas, SUM(v.total) AS total_vendido
-         FROM ventas v JOIN usuarios u ON u.id = v.usuario_id
-        WHERE v.estado = 'completada' AND NOT (v.metodo_pago = 'credito' AND v.fecha_liquidacion IS NULL)
-          AND date(COALESCE(v.fecha_liquidacion, v.creado_en), 'localtime') BETWEEN ? AND ?
-        GROUP BY u.id ORDER BY total_vendido DESC, u.id`,
-    ).all(desde, hasta) as { numero_ventas: number; total_vendido: number }[];
+    const regla = ventasPorEmpleadoSegunRegla(desde, hasta);
     const rapido = ReportesModel.ventasPorEmpleado(desde, hasta);
     const igual =
       rapido.length === regla.length &&

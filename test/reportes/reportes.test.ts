@@ -5,6 +5,7 @@ import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { ReportesModel } from '../../app/server/models/ReportesModel';
 import { establecerReloj, limitesRangoTexto } from '../../app/server/utils/reloj';
+import { ventasPorEmpleadoSegunRegla } from '../../bench/reglaReportes';
 import { apartado, cliente, devolucion, gasto, local, producto, vaciarMovimientos, venta } from './fixtures';
 
 let srv: ServidorDePrueba;
@@ -187,14 +188,7 @@ describe('reportes por rango de fechas', () => {
   ])('el rango %s a %s por límites UTC selecciona lo mismo que la fecha local comparada como texto', (desde, hasta) => {
     semanaDeMarzo();
     venta({ usuario: admin.id, creado: local('2026-01-01 00:00'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
-    const regla = sql(
-      `SELECT u.id, u.nombre, COUNT(*) AS numero_ventas, SUM(v.total) AS total_vendido
-         FROM ventas v JOIN usuarios u ON u.id = v.usuario_id
-        WHERE v.estado = 'completada' AND NOT (v.metodo_pago = 'credito' AND v.fecha_liquidacion IS NULL)
-          AND date(COALESCE(v.fecha_liquidacion, v.creado_en), 'localtime') BETWEEN ? AND ?
-        GROUP BY u.id ORDER BY total_vendido DESC, u.id`,
-    ).all(desde, hasta);
-    expect(ReportesModel.ventasPorEmpleado(desde, hasta)).toEqual(regla);
+    expect(ReportesModel.ventasPorEmpleado(desde, hasta)).toEqual(ventasPorEmpleadoSegunRegla(desde, hasta));
   });
 
   it('los límites de un rango de texto caen en las medianoches locales de las fechas que abarca', () => {

@@ -103,17 +103,8 @@ export interface DiaAbonos {
   total: number;
 }
 
-export interface LineaApartadoCompletado {
-  fecha: string;
-  id: number;
-  nombre: string;
-  precio_venta: number;
-  tipo_venta: string;
-  imagen_url: string | null;
-  cantidad_vendida: number;
-  total_vendido: number;
-  total_costo: number;
-}
+/** Líneas de apartados entregados de un día y un producto, con su costo actual. */
+export type LineaApartadoCompletado = ProductoVendido & { fecha: string; total_costo: number };
 
 export interface ResumenDesdeCorte {
   total_ventas: number;

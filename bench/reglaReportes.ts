@@ -1,0 +1,16 @@
+import { sql } from '../app/server/database/connection';
+import type { EmpleadoVentas } from '../app/server/models/ReportesModel';
+
+/**
+ * Las ventas contadas por empleado con la regla escrita tal cual: fecha local del momento
+ * efectivo comparada como texto, fila por fila. El camino por límites UTC debe dar esto mismo.
+ */
+export function ventasPorEmpleadoSegunRegla(desde: string, hasta: string): EmpleadoVentas[] {
+  return sql(
+    `SELECT u.id, u.nombre, COUNT(*) AS numero_ventas, SUM(v.total) AS total_vendido
+       FROM ventas v JOIN usuarios u ON u.id = v.usuario_id
+      WHERE v.estado = 'completada' AND NOT (v.metodo_pago = 'credito' AND v.fecha_liquidacion IS NULL)
+        AND date(COALESCE(v.fecha_liquidacion, v.creado_en), 'localtime') BETWEEN ? AND ?
+      GROUP BY u.id ORDER BY total_vendido DESC, u.id`,
+  ).all(desde, hasta) as EmpleadoVentas[];
+}
