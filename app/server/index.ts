@@ -6,7 +6,7 @@ import cron from 'node-cron';
 import { Server as ServidorSocket } from 'socket.io';
 import { cargarEntorno, CARPETA_PUBLICA, puertosDelServidor } from './utils/rutas';
 import { carpetaDatosEscritorio } from './utils/escritorio';
-import { registrarEnConsola } from './utils/errores';
+import { MENSAJE_INESPERADO, registrarFalla } from './utils/errores';
 import { sincronizarInventarioCredito } from './database/sincronizarInventarioCredito';
 import { asignarCookie, exigirAprobado } from './middlewares/dispositivoMiddleware';
 import { verificarConexionSocket } from './middlewares/socketMiddleware';
@@ -100,7 +100,7 @@ export function iniciarServidor(): ServidorVendrano {
   const tareaNocturna = cron.schedule('0 23 * * *', () => {
     crearRespaldo()
       .then((nombre) => console.log(`💾 Respaldo nocturno creado: ${nombre}`))
-      .catch((err) => registrarEnConsola('Falló el respaldo nocturno:', err));
+      .catch((err) => registrarFalla('Falló el respaldo nocturno:', err));
   });
   const temporizadores: NodeJS.Timeout[] = [];
   if (!process.env.RUTA_DB_PRUEBAS) {
@@ -117,8 +117,8 @@ export function iniciarServidor(): ServidorVendrano {
 
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
     // Sólo mensaje y pila: el error de un JSON mal formado trae el texto crudo, que puede tener una contraseña.
-    registrarEnConsola('Error no capturado:', err);
-    if (!res.headersSent) res.status(500).json({ error: 'Ocurrió un error inesperado en el servidor' });
+    registrarFalla('Error no capturado:', err);
+    if (!res.headersSent) res.status(500).json({ error: MENSAJE_INESPERADO });
   });
   app.use((_req: Request, res: Response) => {
     res.status(404).json({ error: 'Ruta no encontrada' });

@@ -88,9 +88,9 @@ describe('componentes de combos', () => {
     CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 2 }]);
     expect(() => CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 3 }, { producto_id: 999999 }])).toThrow(/FOREIGN KEY/);
     for (const [malo, mensaje] of [
-      [{ producto_id: a.id, cantidad: '2' }, 'La cantidad de cada componente debe ser un número mayor a 0'],
+      [{ producto_id: a.id, cantidad: 'dos' }, 'La cantidad de cada componente debe ser un número mayor a 0'],
       [{ producto_id: a.id, cantidad: -1 }, 'La cantidad de cada componente debe ser un número mayor a 0'],
-      [{ producto_id: String(a.id) }, 'Cada componente debe indicar un producto válido'],
+      [{ producto_id: `${a.id}.5` }, 'Cada componente debe indicar un producto válido'],
       [{ cantidad: 1 }, 'Cada componente debe indicar un producto válido'],
     ] as const) {
       expect(() => CombosModel.establecerComponentes(combo.id, [malo])).toThrow(mensaje);

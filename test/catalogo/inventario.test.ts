@@ -52,14 +52,15 @@ describe('entrada, salida, ajuste y mínimo', () => {
     ['entrada', 'POST', { cantidad: null }, entradaInvalida],
     ['entrada', 'POST', { cantidad: 0 }, entradaInvalida],
     ['entrada', 'POST', { cantidad: -2 }, entradaInvalida],
-    ['entrada', 'POST', { cantidad: '5' }, entradaInvalida],
+    ['entrada', 'POST', { cantidad: 'cinco' }, entradaInvalida],
+    ['entrada', 'POST', { cantidad: '1e308' }, entradaInvalida],
     ['salida', 'POST', { cantidad: 0, motivo: 'Merma' }, salidaInvalida],
-    ['salida', 'POST', { cantidad: '1', motivo: 'Merma' }, salidaInvalida],
+    ['salida', 'POST', { cantidad: '0x1', motivo: 'Merma' }, salidaInvalida],
     ['salida', 'POST', { cantidad: 1 }, 'Debes indicar un motivo para la salida'],
     ['salida', 'POST', { cantidad: 1, motivo: '   ' }, 'Debes indicar un motivo para la salida'],
     ['ajustar', 'PUT', {}, 'La nueva existencia debe ser un número mayor o igual a 0'],
     ['ajustar', 'PUT', { nuevaExistencia: -1 }, 'La nueva existencia debe ser un número mayor o igual a 0'],
-    ['ajustar', 'PUT', { nuevaExistencia: '7' }, 'La nueva existencia debe ser un número mayor o igual a 0'],
+    ['ajustar', 'PUT', { nuevaExistencia: 'siete' }, 'La nueva existencia debe ser un número mayor o igual a 0'],
     ['stock-minimo', 'PUT', { stock_minimo: -1 }, 'El stock mínimo debe ser un número válido'],
     ['stock-minimo', 'PUT', { stock_minimo: 'tres' }, 'El stock mínimo debe ser un número válido'],
     ['stock-minimo', 'PUT', {}, 'El stock mínimo debe ser un número válido'],
@@ -69,6 +70,13 @@ describe('entrada, salida, ajuste y mínimo', () => {
     expect(r).toMatchObject({ estado: 400, cuerpo: { error: mensaje } });
     expect(existencia(p.id)).toBe(3);
     expect(movimientos(p.id)).toEqual([]);
+  });
+
+  it('una cantidad en texto decimal se lee como el número, igual que el precio de un producto', async () => {
+    const p = conExistencia('Texto decimal', 1);
+    expect((await api('POST', `/${p.id}/entrada`, { cantidad: ' 5 ' })).cuerpo).toMatchObject({ existencia: 6 });
+    expect((await api('POST', `/${p.id}/salida`, { cantidad: '0.5', motivo: 'Merma' })).cuerpo).toMatchObject({ existencia: 5.5 });
+    expect((await api('PUT', `/${p.id}/ajustar`, { nuevaExistencia: '2' })).cuerpo).toMatchObject({ existencia: 2 });
   });
 
   it('entrada: suma, sella la hora y escribe un movimiento con el usuario; acepta fracciones aun por pieza', async () => {
@@ -132,7 +140,7 @@ describe('entrada, salida, ajuste y mínimo', () => {
     sql('DELETE FROM inventario WHERE producto_id = ?').run(p.id);
     expect((await api('POST', `/${p.id}/entrada`, { cantidad: 1 })).cuerpo).toEqual({ error: 'No se pudo registrar la entrada' });
     expect((await api('PUT', `/${p.id}/ajustar`, { nuevaExistencia: 1 })).cuerpo).toEqual({ error: 'No se pudo ajustar el inventario' });
-    expect(await api('POST', `/${p.id}/salida`, { cantidad: 1, motivo: 'x' })).toMatchObject({ estado: 500, cuerpo: { error: 'El producto no tiene registro de inventario' } });
+    expect(await api('POST', `/${p.id}/salida`, { cantidad: 1, motivo: 'x' })).toMatchObject({ estado: 500, cuerpo: { error: 'No se pudo registrar la salida' } });
     expect((await api('POST', '/999999/entrada', { cantidad: 1 })).estado).toBe(500);
     expect(movimientos(p.id)).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { aplicarAjustesRendimiento, tieneClavesBusqueda } from '../../app/server
 import { ProductosModel, esEan13Valido } from '../../app/server/models/ProductosModel';
 import { CombosModel } from '../../app/server/models/CombosModel';
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
-import { GruposPromocionModel } from '../../app/server/models/GruposPromocionModel';
+import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionModel';
 import { categoria, producto } from './fixtures';
 import { buscarPorLaRegla } from '../../bench/reglaBusqueda';
 
@@ -207,7 +207,7 @@ describe('crear y actualizar', () => {
     [{ precio_venta: 'abc' }, 'El precio de venta debe ser mayor a 0'],
     [{ costo: 'mucho' }, 'El costo debe ser un número'],
     [{ en_oferta: true, precio_anterior: {} }, 'El precio anterior debe ser un número'],
-    [{ stock_minimo: '3' }, 'El stock mínimo debe ser un número válido'],
+    [{ stock_minimo: 'tres' }, 'El stock mínimo debe ser un número válido'],
   ])('un texto nunca llega a una columna numérica: %o', (datos, mensaje) => {
     expect(() => ProductosModel.crear({ ...base(), ...datos })).toThrow(mensaje);
   });
@@ -226,15 +226,15 @@ describe('fila para las páginas', () => {
     const vacio = producto('Combo vacío', { es_combo: 1 });
     CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 2 }, { producto_id: b.id }]);
     DescuentosVolumenModel.establecer(a.id, [{ cantidad_minima: 6, precio_unitario: 8 }]);
-    const grupo = GruposPromocionModel.crear('Dulces');
-    GruposPromocionModel.establecerProductos(grupo.id, [b.id]);
-    GruposPromocionModel.establecerEscalones(grupo.id, [{ cantidad_minima: 3, precio_unitario: 9 }]);
+    const grupo = GrupoPromocionModel.crear('Dulces');
+    GrupoPromocionModel.establecerProductos(grupo.id, [b.id]);
+    GrupoPromocionModel.establecerEscalones(grupo.id, [{ cantidad_minima: 3, precio_unitario: 9 }]);
 
     const filas = [a, b, combo, vacio].map((p) => ProductosModel.obtenerPorId(p.id)!);
     const porCombos = vi.spyOn(CombosModel, 'obtenerComponentesPorCombos');
     const porEscalones = vi.spyOn(DescuentosVolumenModel, 'obtenerPorProductos');
-    const porGrupos = vi.spyOn(GruposPromocionModel, 'obtenerPorProductos');
-    const uno = [vi.spyOn(CombosModel, 'obtenerComponentes'), vi.spyOn(DescuentosVolumenModel, 'obtenerPorProducto'), vi.spyOn(GruposPromocionModel, 'obtenerGrupoPorProducto')];
+    const porGrupos = vi.spyOn(GrupoPromocionModel, 'obtenerPorProductos');
+    const uno = [vi.spyOn(CombosModel, 'obtenerComponentes'), vi.spyOn(DescuentosVolumenModel, 'obtenerPorProducto'), vi.spyOn(GrupoPromocionModel, 'obtenerGrupoPorProducto')];
 
     const empleado = ProductosModel.paraPaginas(filas, { rol: 'empleado', preciosDeLista: new Map([[combo.id, 22]]) });
     expect([porCombos, porEscalones, porGrupos].map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);

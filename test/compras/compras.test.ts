@@ -305,7 +305,8 @@ describe('pedidos a proveedor', () => {
     ).cuerpo;
     sql('DELETE FROM inventario WHERE producto_id = ?').run(sinFila.id);
     const r = await api('PUT', `/pedidos-proveedor/${pedido.id}/recibido`);
-    expect(r).toMatchObject({ estado: 400, cuerpo: { error: 'El producto no tiene registro de inventario' } });
+    // Una fila que falta es un daño, no una regla: su texto no sale a la pantalla.
+    expect(r).toMatchObject({ estado: 400, cuerpo: { error: 'No se pudo marcar el pedido como recibido' } });
     expect([existencia(bueno.id), costo(bueno.id)]).toEqual([0, 1]);
     expect(movimientos(bueno.id)).toEqual([]);
     expect(sql('SELECT recibido FROM pedidos_proveedor WHERE id = ?').get(pedido.id)).toEqual({ recibido: 0 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interpretarListaImpresoras, interpretarPapeles, MENSAJE_LISTA_ILEGIBLE } from '../../app/server/services/impresion/interpretar';
+import { interpretarListaImpresoras, interpretarPapeles } from '../../app/server/services/impresion/interpretar';
 import { codificarComando, comandoCompartir, literalPowerShell, plataformaWindows } from '../../app/server/services/impresion/windows';
 import { plataformaCarpeta } from '../../app/server/services/impresion/carpeta';
 import { elegirNombreCompartido, obtenerPapelesImpresora, plataformaImpresion } from '../../app/server/services/impresorasService';
@@ -25,7 +25,7 @@ describe('lectura de las respuestas de PowerShell', () => {
   });
 
   it.each(['no es json', '[null]', '"EPSON"', '[{"Shared":true}]'])('%j no se puede interpretar', (texto) => {
-    expect(() => interpretarListaImpresoras(texto)).toThrow(MENSAJE_LISTA_ILEGIBLE);
+    expect(() => interpretarListaImpresoras(texto)).toThrow('No se pudo interpretar la lista de impresoras del sistema');
   });
 
   it.each([

@@ -1,14 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as conectarCliente, type Socket as SocketCliente } from 'socket.io-client';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { DispositivosModel } from '../../app/server/models/DispositivosModel';
-import { establecerRelojDispositivos, hashDeCookie, MENSAJE_NO_AUTORIZADO } from '../../app/server/middlewares/dispositivoMiddleware';
+import { hashDeCookie } from '../../app/server/middlewares/dispositivoMiddleware';
+import { establecerReloj } from '../../app/server/utils/reloj';
+import { conectarEmisor } from '../../app/server/services/eventosService';
 
 const UA_ANDROID = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const TUNEL = { 'cf-connecting-ip': '203.0.113.7', 'user-agent': UA_ANDROID };
 const COOKIES_BLOQUEADAS = 'Tu navegador bloqueó las cookies; actívalas para poder entrar.';
+const NO_AUTORIZADO = 'Este aparato todavía no está autorizado. Pide que lo aprueben en la computadora principal.';
 
 let s: ServidorDePrueba;
 let admin: string;
@@ -20,9 +23,10 @@ beforeAll(async () => {
   admin = usuarioConToken('administrador').token;
   const e = usuarioConToken('empleado', { nombre: 'Lupita' });
   empleado = { id: e.usuario.id, token: e.token };
-  establecerRelojDispositivos(() => ahora);
+  establecerReloj(() => ahora);
 });
 afterAll(async () => {
+  establecerReloj();
   await s?.cerrar();
 });
 
@@ -85,7 +89,7 @@ describe('un celular por el túnel, de la solicitud a la aprobación', () => {
   it('sin aprobar recibe 403 con dispositivoNoAutorizado y su cookie del aparato', async () => {
     const r = await pedir(s.url, '/api/configuracion', comoCelular(null, empleado.token));
     expect(r.estado).toBe(403);
-    expect(r.cuerpo).toEqual({ error: MENSAJE_NO_AUTORIZADO, dispositivoNoAutorizado: true });
+    expect(r.cuerpo).toEqual({ error: NO_AUTORIZADO, dispositivoNoAutorizado: true });
     const linea = r.encabezados.getSetCookie().find((c) => c.startsWith('vendrano_dispositivo='));
     expect(linea).toMatch(/^vendrano_dispositivo=[0-9a-f]{64}; Max-Age=315360000; Path=\/; HttpOnly; SameSite=Lax; Secure$/);
     cookie = cookieNueva(r.encabezados);
@@ -214,11 +218,25 @@ describe('solicitudes', () => {
     expect(renovada.estado).toBe(200);
   });
 
+  it('un canal en tiempo real que falla no convierte en falla la solicitud ya guardada', async () => {
+    sql('DELETE FROM dispositivos_conectados').run();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    conectarEmisor({ emit: () => { throw new Error('canal roto'); } });
+    try {
+      const r = await pedir(s.url, '/api/dispositivos/solicitar', { metodo: 'POST', ...comoCelular(await celularRemoto(), empleado.token) });
+      expect([r.estado, r.cuerpo.estado]).toEqual([200, 'pendiente']);
+      expect(filas()).toBe(1);
+    } finally {
+      conectarEmisor(s.servidor.io);
+      vi.restoreAllMocks();
+    }
+  });
+
   it('una pendiente de hace 25 horas sigue en "mio" hasta la siguiente lista', async () => {
     sql('DELETE FROM dispositivos_conectados').run();
     const cookie = await celularRemoto();
     await pedir(s.url, '/api/dispositivos/solicitar', { metodo: 'POST', ...comoCelular(cookie, empleado.token) });
-    sql("UPDATE dispositivos_conectados SET creado_en = datetime('now', '-25 hours')").run();
+    ahora += 25 * 60 * 60 * 1000;
     expect((await pedir(s.url, '/api/dispositivos/mio', comoCelular(cookie))).cuerpo.estado).toBe('pendiente');
     const lista = await pedir(s.url, '/api/dispositivos', { token: admin });
     expect(lista.cuerpo.dispositivos).toEqual([]);

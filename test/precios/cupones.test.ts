@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
-import { CuponesModel, establecerRelojCupones } from '../../app/server/models/CuponesModel';
+import { CuponesModel } from '../../app/server/models/CuponesModel';
+import { establecerReloj } from '../../app/server/utils/reloj';
 import { insertarProducto } from './fixtures';
 
 let srv: ServidorDePrueba;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   empleado = usuarioConToken('empleado').token;
 });
 afterAll(() => srv?.cerrar());
-afterEach(() => establecerRelojCupones(() => Date.now()));
+afterEach(() => establecerReloj());
 
 const base = { tipo_descuento: 'porcentaje', valor_descuento: 10 };
 const crear = (cuerpo: Record<string, unknown>) => pedir(srv.url, '/api/cupones', { token: admin, cuerpo: { ...base, ...cuerpo } });
@@ -46,14 +47,38 @@ describe('alta de cupones', () => {
     ['sin tipo', { codigo: 'A1', tipo_descuento: '' }, 'Código, tipo y valor de descuento son obligatorios'],
     ['valor 0', { codigo: 'A2', valor_descuento: 0 }, 'Código, tipo y valor de descuento son obligatorios'],
     ['sin valor', { codigo: 'A3', valor_descuento: null }, 'Código, tipo y valor de descuento son obligatorios'],
-    ['valor de texto', { codigo: 'A4', valor_descuento: '10' }, 'El valor del descuento debe ser un número'],
+    ['valor de texto', { codigo: 'A4', valor_descuento: 'diez' }, 'El valor del descuento debe ser un número'],
     ['valor negativo', { codigo: 'A5', valor_descuento: -5 }, 'El valor del descuento no puede ser negativo'],
-    ['límite de texto', { codigo: 'A6', usos_maximos: '3' }, 'El límite de usos debe ser un número entero de 0 o más'],
+    ['límite de texto', { codigo: 'A6', usos_maximos: 'tres' }, 'El límite de usos debe ser un número entero de 0 o más'],
     ['límite fraccionario', { codigo: 'A7', usos_maximos: 1.5 }, 'El límite de usos debe ser un número entero de 0 o más'],
   ])('%s: 400 sin guardar', async (_caso, cuerpo, error) => {
     const antes = CuponesModel.obtenerTodos().length;
     const r = await crear(cuerpo);
     expect([r.estado, r.cuerpo.error]).toEqual([400, error]);
+    expect(CuponesModel.obtenerTodos()).toHaveLength(antes);
+  });
+
+  it('un producto "0" o vacío es toda la venta; uno que no es id es un 400', async () => {
+    for (const [codigo, producto_id] of [['TODO1', '0'], ['TODO2', ''], ['TODO3', null]]) {
+      const r = await crear({ codigo, producto_id });
+      expect([r.estado, r.cuerpo.producto_id]).toEqual([201, null]);
+    }
+    const malo = await crear({ codigo: 'TODO4', producto_id: 'café' });
+    expect([malo.estado, malo.cuerpo.error]).toEqual([400, 'El producto del cupón no es válido']);
+  });
+
+  it.each([
+    ['fecha_fin', '2026-2-1', 'La fecha de fin debe ser una fecha válida con la forma AAAA-MM-DD'],
+    ['fecha_fin', '2026-02-30', 'La fecha de fin debe ser una fecha válida con la forma AAAA-MM-DD'],
+    ['fecha_inicio', '21/12/2026', 'La fecha de inicio debe ser una fecha válida con la forma AAAA-MM-DD'],
+    ['fecha_inicio', 20261221, 'La fecha de inicio debe ser una fecha válida con la forma AAAA-MM-DD'],
+  ])('%s %o: 400, porque como texto se compararía mal con hoy', async (campo, fecha, error) => {
+    const antes = CuponesModel.obtenerTodos().length;
+    const r = await crear({ codigo: `F${antes}`, [campo]: fecha });
+    expect([r.estado, r.cuerpo.error]).toEqual([400, error]);
+    const id = CuponesModel.obtenerTodos()[0].id;
+    const editado = await pedir(srv.url, `/api/cupones/${id}`, { metodo: 'PUT', token: admin, cuerpo: { ...base, [campo]: fecha } });
+    expect([editado.estado, editado.cuerpo.error]).toEqual([400, error]);
     expect(CuponesModel.obtenerTodos()).toHaveLength(antes);
   });
 
@@ -95,18 +120,18 @@ describe('validación en la fecha local de la tienda', () => {
     ['AYER', 'Ese cupón ya expiró'],
     ['AGOTADO', 'Ese cupón ya alcanzó su límite de usos'],
   ])('a las 23:00 locales, %s: %s', async (codigo, error) => {
-    establecerRelojCupones(() => nocheDel10);
+    establecerReloj(() => nocheDel10);
     expect(new Date(nocheDel10).toISOString().slice(0, 10)).toBe('2025-03-11');
     expect(await validar(codigo)).toEqual({ valido: false, error });
   });
 
   it.each(['HOYTERMINA', 'HOYINICIA', 'SINLIMITE'])('a las 23:00 locales, %s es válido', async (codigo) => {
-    establecerRelojCupones(() => nocheDel10);
+    establecerReloj(() => nocheDel10);
     expect((await validar(codigo)).valido).toBe(true);
   });
 
   it('al día local siguiente el que terminaba ayer expiró y el de hoy ya inicia', async () => {
-    establecerRelojCupones(() => madrugadaDel11);
+    establecerReloj(() => madrugadaDel11);
     expect(await validar('HOYTERMINA')).toEqual({ valido: false, error: 'Ese cupón ya expiró' });
     expect((await validar('MANANA')).valido).toBe(true);
   });

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
+import { rutaArchivoLog } from '../../app/server/services/logService';
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
-import { GruposPromocionModel } from '../../app/server/models/GruposPromocionModel';
+import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionModel';
 import { insertarProducto } from './fixtures';
 
 let srv: ServidorDePrueba;
@@ -47,7 +49,7 @@ describe('descuentos por volumen', () => {
     ['no es arreglo', { escalones: 'x' }, 400, 'Debes enviar un arreglo de escalones'],
     ['sin cuerpo', {}, 400, 'Debes enviar un arreglo de escalones'],
     ['un escalón sin precio', { escalones: [{ cantidad_minima: 2, precio_unitario: 5 }, { cantidad_minima: 4 }] }, 400, 'Cada escalón necesita cantidad_minima y precio_unitario numéricos'],
-    ['un precio de texto', { escalones: [{ cantidad_minima: 2, precio_unitario: '5' }] }, 400, 'Cada escalón necesita cantidad_minima y precio_unitario numéricos'],
+    ['un precio de texto', { escalones: [{ cantidad_minima: 2, precio_unitario: 'cinco' }] }, 400, 'Cada escalón necesita cantidad_minima y precio_unitario numéricos'],
     ['un escalón nulo', { escalones: [null] }, 400, 'Cada escalón necesita cantidad_minima y precio_unitario numéricos'],
   ])('rechaza %s y deja los escalones anteriores', async (_caso, cuerpo, estado, error) => {
     const p = insertarProducto({ nombre: 'Galletas' });
@@ -60,6 +62,8 @@ describe('descuentos por volumen', () => {
   it('un producto inexistente es un 500 sin cambios', async () => {
     const r = await pedir(srv.url, '/api/descuentos-volumen/999999', { token: admin, cuerpo: { escalones: [{ cantidad_minima: 1, precio_unitario: 1 }] } });
     expect([r.estado, r.cuerpo.error]).toEqual([500, 'No se pudieron guardar los descuentos']);
+    // Sin consola en la aplicación de escritorio: la falla también queda en logs/app.log.
+    expect(fs.readFileSync(rutaArchivoLog(), 'utf8')).toMatch(/\[ERROR\] \[No se pudieron guardar los descuentos\] FOREIGN KEY/);
     expect(sql('SELECT COUNT(*) AS n FROM descuentos_volumen WHERE producto_id = 999999').get()).toEqual({ n: 0 });
   });
 
@@ -85,7 +89,7 @@ describe('grupos de promoción', () => {
   it('crea con el nombre recortado, rechaza nombres en blanco y lista en orden de bytes con su conteo', async () => {
     const creado = await pedir(srv.url, '/api/grupos-promocion', { token: admin, cuerpo: { nombre: '  botanas ' } });
     expect([creado.estado, creado.cuerpo.nombre]).toEqual([200, 'botanas']);
-    for (const nombre of [undefined, '   ', 5]) {
+    for (const nombre of [undefined, '   ', {}]) {
       const r = await pedir(srv.url, '/api/grupos-promocion', { token: admin, cuerpo: { nombre } });
       expect([r.estado, r.cuerpo.error]).toEqual([400, 'El grupo necesita un nombre']);
     }
@@ -110,7 +114,7 @@ describe('grupos de promoción', () => {
 
     const r = await ponerMiembros(frutas, [c, a, b]);
     expect([r.estado, r.cuerpo.error]).toEqual([400, 'Estos productos ya pertenecen a otro grupo, quítalos de ahí primero: Chicle (en "Dulces"), Paleta (en "Dulces")']);
-    expect(GruposPromocionModel.obtenerProductos(frutas).map((m) => m.producto_id)).toEqual([c]);
+    expect(GrupoPromocionModel.obtenerProductos(frutas).map((m) => m.producto_id)).toEqual([c]);
 
     // Sus propios miembros otra vez no son conflicto.
     const otraVez = await ponerMiembros(dulces, [a, b]);
@@ -120,7 +124,7 @@ describe('grupos de promoción', () => {
     expect((await ponerMiembros(dulces, 'no')).cuerpo.error).toBe('Debes enviar un arreglo de productoIds');
     const inexistente = await ponerMiembros(dulces, [a, 999999]);
     expect([inexistente.estado, inexistente.cuerpo.error]).toEqual([500, 'No se pudieron guardar los productos del grupo']);
-    expect(GruposPromocionModel.obtenerProductos(dulces)).toHaveLength(2);
+    expect(GrupoPromocionModel.obtenerProductos(dulces)).toHaveLength(2);
     expect((await ponerMiembros(dulces, [])).cuerpo).toEqual([]);
   });
 
@@ -134,7 +138,7 @@ describe('grupos de promoción', () => {
     const malo = await pedir(srv.url, ruta, { metodo: 'PUT', token: admin, cuerpo: { escalones: [{ cantidad_minima: 3 }] } });
     expect([malo.estado, malo.cuerpo.error]).toEqual([400, 'Cada escalón necesita cantidad_minima y precio_unitario numéricos']);
     expect((await pedir(srv.url, ruta, { metodo: 'PUT', token: admin, cuerpo: {} })).cuerpo.error).toBe('Debes enviar un arreglo de escalones');
-    expect(GruposPromocionModel.obtenerPrecioParaCantidad(id, 7, 12)).toBe(9);
+    expect(GrupoPromocionModel.obtenerPrecioParaCantidad(id, 7, 12)).toBe(9);
 
     const detalle = await pedir(srv.url, `/api/grupos-promocion/${id}`, { token: admin });
     expect(detalle.cuerpo).toMatchObject({ id, nombre: 'Lácteos', productos: [{ producto_id: p, producto_nombre: 'Yogur', precio_venta: 12 }] });
@@ -156,10 +160,10 @@ describe('grupos de promoción', () => {
     const b = insertarProducto({ nombre: 'Cloro' });
     const suelto = insertarProducto({ nombre: 'Suelto' });
     await ponerMiembros(id, [a, b]);
-    GruposPromocionModel.establecerEscalones(id, [{ cantidad_minima: 10, precio_unitario: 5 }, { cantidad_minima: 4, precio_unitario: 6 }]);
+    GrupoPromocionModel.establecerEscalones(id, [{ cantidad_minima: 10, precio_unitario: 5 }, { cantidad_minima: 4, precio_unitario: 6 }]);
 
     let mapa = new Map();
-    expect(lecturasDurante(() => (mapa = GruposPromocionModel.obtenerPorProductos([a, b, suelto])))).toBe(1);
+    expect(lecturasDurante(() => (mapa = GrupoPromocionModel.obtenerPorProductos([a, b, suelto])))).toBe(1);
     expect(mapa.has(suelto)).toBe(false);
     expect(mapa.get(a)).toEqual({
       id,
@@ -172,12 +176,12 @@ describe('grupos de promoción', () => {
     expect(mapa.get(b)).toEqual(mapa.get(a));
 
     // Un grupo sin escalones sigue siendo el grupo del producto.
-    GruposPromocionModel.establecerEscalones(id, []);
-    expect(GruposPromocionModel.obtenerGrupoPorProducto(a)).toEqual({ id, nombre: 'Limpieza', escalones: [] });
+    GrupoPromocionModel.establecerEscalones(id, []);
+    expect(GrupoPromocionModel.obtenerGrupoPorProducto(a)).toEqual({ id, nombre: 'Limpieza', escalones: [] });
 
     const borrado = await pedir(srv.url, `/api/grupos-promocion/${id}`, { metodo: 'DELETE', token: admin });
     expect(borrado.cuerpo).toEqual({ mensaje: 'Grupo de promoción eliminado' });
-    expect(GruposPromocionModel.obtenerGrupoPorProducto(a)).toBeNull();
+    expect(GrupoPromocionModel.obtenerGrupoPorProducto(a)).toBeNull();
     expect(sql('SELECT COUNT(*) AS n FROM grupos_promocion_productos WHERE grupo_id = ?').get(id)).toEqual({ n: 0 });
     expect((await pedir(srv.url, '/api/grupos-promocion/999999', { metodo: 'DELETE', token: admin })).estado).toBe(200);
   });

@@ -3,7 +3,7 @@ import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { CuponesModel } from '../../app/server/models/CuponesModel';
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
-import { GruposPromocionModel } from '../../app/server/models/GruposPromocionModel';
+import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionModel';
 import { camposDeCosto, insertarProducto } from './fixtures';
 
 let srv: ServidorDePrueba;
@@ -16,9 +16,9 @@ beforeAll(async () => {
   empleado = usuarioConToken('empleado').token;
   producto = insertarProducto({ nombre: 'Cerveza', precio: 20, costo: 14 });
   DescuentosVolumenModel.establecer(producto, [{ cantidad_minima: 12, precio_unitario: 18 }]);
-  grupo = GruposPromocionModel.crear('Six').id;
-  GruposPromocionModel.establecerProductos(grupo, [producto]);
-  GruposPromocionModel.establecerEscalones(grupo, [{ cantidad_minima: 6, precio_unitario: 19 }]);
+  grupo = GrupoPromocionModel.crear('Six').id;
+  GrupoPromocionModel.establecerProductos(grupo, [producto]);
+  GrupoPromocionModel.establecerEscalones(grupo, [{ cantidad_minima: 6, precio_unitario: 19 }]);
   CuponesModel.crear('CHELA', { tipo_descuento: 'monto', valor_descuento: 5, producto_id: producto });
 });
 afterAll(() => srv?.cerrar());
@@ -74,7 +74,7 @@ describe('un empleado nunca recibe costo ni utilidad', () => {
     expect(lecturas[2].cuerpo.productos[0]).toMatchObject({ producto_id: producto, precio_venta: 20 });
     expect(lecturas[4].cuerpo.cupon.precio_venta).toBe(20);
     expect(camposDeCosto(lecturas.map((r) => r.cuerpo))).toEqual([]);
-    const carrito = [...DescuentosVolumenModel.obtenerPorProductos([producto]).values(), ...GruposPromocionModel.obtenerPorProductos([producto]).values()];
+    const carrito = [...DescuentosVolumenModel.obtenerPorProductos([producto]).values(), ...GrupoPromocionModel.obtenerPorProductos([producto]).values()];
     expect(carrito).toHaveLength(2);
     expect(camposDeCosto(carrito)).toEqual([]);
   });

@@ -91,7 +91,7 @@ describe('precios especiales', () => {
     ['producto 0', { producto_id: 0, precio: 5 }],
     ['sin precio', { producto_id: 1 }],
     ['precio negativo', { producto_id: 1, precio: -1 }],
-    ['precio de texto', { producto_id: 1, precio: '12' }],
+    ['precio de texto', { producto_id: 1, precio: 'doce' }],
     ['precio nulo', { producto_id: 1, precio: null }],
   ])('%s: 400 y nada guardado', async (_caso, cuerpo) => {
     const lista = await crearLista(`Rechazo ${_caso}`);

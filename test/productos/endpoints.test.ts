@@ -7,7 +7,7 @@ import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { ProductosModel, esEan13Valido } from '../../app/server/models/ProductosModel';
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
-import { GruposPromocionModel } from '../../app/server/models/GruposPromocionModel';
+import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionModel';
 import { ListasPreciosModel } from '../../app/server/models/ListasPreciosModel';
 import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
 import { categoria, cuerpoProducto, producto, subirArchivo } from './apoyo';
@@ -129,8 +129,8 @@ describe('lo que ven empleados y administradores', () => {
   beforeAll(() => {
     conTodo = producto('Azúcar morena kilo', { codigo_barras: '7503333333333', precio_venta: 30, costo: 21.5, tipo_venta: 'kilo' });
     DescuentosVolumenModel.establecer(conTodo.id, [{ cantidad_minima: 5, precio_unitario: 27 }]);
-    const grupo = GruposPromocionModel.crear('Endulzantes');
-    GruposPromocionModel.establecerProductos(grupo.id, [conTodo.id]);
+    const grupo = GrupoPromocionModel.crear('Endulzantes');
+    GrupoPromocionModel.establecerProductos(grupo.id, [conTodo.id]);
     lista = ListasPreciosModel.obtenerTodas().find((l) => l.nombre === 'Mayoreo')!.id;
     ListasPreciosModel.establecerPrecio(lista, conTodo.id, 26);
   });

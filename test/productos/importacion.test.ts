@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { sql } from '../../app/server/database/connection';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { CombosModel } from '../../app/server/models/CombosModel';
 import { InventarioModel } from '../../app/server/models/InventarioModel';
+import { rutaArchivoLog } from '../../app/server/services/logService';
 import { categoria, libroXlsx, producto, subirArchivo } from './apoyo';
 
 let srv: ServidorDePrueba;
@@ -239,6 +241,18 @@ describe('libros que se inflan de más', () => {
   });
 });
 
+describe('un libro dañado', () => {
+  it('contesta en español y deja el texto del lector sólo en el log', async () => {
+    const danado = Buffer.from(plantilla);
+    // La firma del segundo encabezado local del zip ya no es la de un zip: el lector no lo abre.
+    const segundo = danado.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]), 4);
+    danado.writeUInt32LE(0x0badf00d, segundo);
+    const r = await vistaPrevia('danado.xlsx', danado);
+    expect(r).toEqual({ estado: 400, cuerpo: { error: 'No se pudo leer el archivo' } });
+    expect(fs.readFileSync(rutaArchivoLog(), 'utf8')).toMatch(/\[ERROR\] \[Importación: el lector no pudo abrir el libro\] \S/);
+  });
+});
+
 describe('aplicar la importación', () => {
   it('actualiza sólo las columnas dadas, reactiva, ajusta existencias y crea categorías una vez', async () => {
     const dulceria = categoria('Dulcería');
@@ -306,7 +320,9 @@ describe('aplicar la importación', () => {
     const conStock = producto('Con stock', { codigo_barras: 'CON-1' });
     const antes = { productos: sql('SELECT COUNT(*) AS n FROM productos').get(), categorias: sql('SELECT COUNT(*) AS n FROM categorias').get() };
     const r = await importar('falla.csv', csv(['Nombre,Precio,Código,Categoría,Existencia', 'Nuevo antes,5,,Categoría efímera,3', 'Con stock,9,CON-1,,8', 'Sin inventario,7,SIN-INV,,1']));
-    expect(r).toEqual({ estado: 400, cuerpo: { error: 'El producto no tiene registro de inventario' } });
+    // Una fila que falta es un daño, no una regla: su texto va al log, no a la pantalla.
+    expect(r).toEqual({ estado: 400, cuerpo: { error: 'No se pudo importar el archivo' } });
+    expect(fs.readFileSync(rutaArchivoLog(), 'utf8')).toContain('El producto no tiene registro de inventario');
     expect({ productos: sql('SELECT COUNT(*) AS n FROM productos').get(), categorias: sql('SELECT COUNT(*) AS n FROM categorias').get() }).toEqual(antes);
     expect(stock(conStock.id)).toMatchObject({ existencia: 0 });
     expect(porCodigo('CON-1')!.precio_venta).toBe(10);

@@ -6,9 +6,9 @@ import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
+import { establecerReloj } from '../../app/server/utils/reloj';
 import {
   BLOQUEO_MS,
-  establecerReloj,
   obtenerJwtSecret,
   olvidarJwtSecret,
   rutaArchivoSecreto,
@@ -39,7 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  establecerReloj(() => Date.now());
+  establecerReloj();
   await srv?.cerrar();
 });
 

@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import { AnalisisModel } from '../models/AnalisisModel';
-import { registrarEnConsola } from '../utils/errores';
+import { registrarFalla } from '../utils/errores';
 import { limiteDeConsulta } from '../utils/valores';
 
 const MENSAJE = 'No se pudo obtener el análisis';
@@ -12,7 +12,7 @@ function analisis(consulta: (req: Request) => unknown) {
       // Sin resultado se envía el JSON null, no un cuerpo vacío: la página lo lee con JSON.
       res.json(consulta(req) ?? null);
     } catch (err) {
-      registrarEnConsola('Error en analisis:', err);
+      registrarFalla('Error en analisis:', err);
       res.status(500).json({ error: MENSAJE });
     }
   };

@@ -10,7 +10,7 @@ import {
   registrarIntentoFallido,
   type ClaimsToken,
 } from '../middlewares/authMiddleware';
-import { registrarEnConsola } from '../utils/errores';
+import { registrarFalla } from '../utils/errores';
 
 const INCORRECTOS = 'Usuario o contraseña incorrectos';
 
@@ -57,7 +57,7 @@ export const AuthController = {
         debeCambiarContrasena,
       });
     } catch (err) {
-      registrarEnConsola('Error al iniciar sesión:', err);
+      registrarFalla('Error al iniciar sesión:', err);
       res.status(500).json({ error: 'Error al iniciar sesión' });
     }
   },

@@ -1,6 +1,7 @@
 import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { responderError } from '../utils/errores';
+import { idDe } from '../utils/valores';
 
 const LIMITE_POR_OMISION = 100;
 
@@ -16,10 +17,9 @@ export const BitacoraController = {
       const limite = leerLimite(req.query.limite);
       const filtro = req.query.usuario_id;
       if (typeof filtro === 'string' && filtro.trim() !== '') {
-        const texto = filtro.trim();
-        const id = /^\d+$/.test(texto) ? Number(texto) : NaN;
+        const id = idDe(filtro);
         // Los ids empiezan en 1: otro texto no nombra a nadie y no debe traer toda la bitácora.
-        res.json(Number.isSafeInteger(id) && id > 0 ? BitacoraModel.obtenerRecientes(limite, id) : []);
+        res.json(id !== null ? BitacoraModel.obtenerRecientes(limite, id) : []);
         return;
       }
       res.json(BitacoraModel.obtenerRecientes(limite));

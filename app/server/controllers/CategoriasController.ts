@@ -2,11 +2,10 @@ import type { Request, Response } from 'express';
 import { CategoriasModel } from '../models/CategoriasModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
+import { leerTexto } from '../utils/valores';
 
 function nombreDeCategoria(valor: unknown): string {
-  const nombre = (typeof valor === 'string' ? valor : typeof valor === 'number' ? String(valor) : '').trim();
-  if (nombre === '') throw new ErrorDeNegocio('El nombre de la categoría es obligatorio');
-  return nombre;
+  return leerTexto(valor, 'El nombre de la categoría es obligatorio');
 }
 
 export const CategoriasController = {

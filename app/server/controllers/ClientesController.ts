@@ -1,5 +1,4 @@
 import type { Request, Response } from 'express';
-import { esErrorSqlite } from '../database/connection';
 import { ClientesModel, type DatosCliente } from '../models/ClientesModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
@@ -25,10 +24,6 @@ function datosDelCuerpo(cuerpo: Record<string, unknown>): DatosCliente {
   };
 }
 
-function responderGuardado(res: Response, err: unknown, mensaje: string): void {
-  if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) return void res.status(409).json({ error: TELEFONO_REPETIDO });
-  responderError(res, err, mensaje);
-}
 
 export const ClientesController = {
   listar(_req: Request, res: Response): void {
@@ -53,7 +48,7 @@ export const ClientesController = {
     try {
       res.status(201).json(ClientesModel.crear(datosDelCuerpo((req.body ?? {}) as Record<string, unknown>)));
     } catch (err) {
-      responderGuardado(res, err, 'No se pudo crear el cliente');
+      responderError(res, err, 'No se pudo crear el cliente', { duplicado: TELEFONO_REPETIDO });
     }
   },
 
@@ -63,7 +58,7 @@ export const ClientesController = {
       const datos = datosDelCuerpo((req.body ?? {}) as Record<string, unknown>);
       res.json(ClientesModel.actualizar(idDeRuta(req.params.id), datos) ?? null);
     } catch (err) {
-      responderGuardado(res, err, 'No se pudo actualizar el cliente');
+      responderError(res, err, 'No se pudo actualizar el cliente', { duplicado: TELEFONO_REPETIDO });
     }
   },
 

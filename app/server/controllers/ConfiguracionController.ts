@@ -9,7 +9,8 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { compartirImpresora as compartirEnElSistema, listarImpresorasInstaladas, obtenerPapelesImpresora } from '../services/impresorasService';
 import { imprimirPrueba } from '../services/impresionService';
 import { imprimirEtiqueta } from '../services/etiquetasService';
-import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
+import { textoLleno } from '../utils/valores';
 import { puertosDelServidor } from '../utils/rutas';
 import { LIMITE_PIXELES } from '../middlewares/subirImagen';
 
@@ -37,24 +38,15 @@ function comoTexto(valor: unknown): string {
   return String(valor);
 }
 
-function textoPresente(valor: unknown): valor is string {
-  return typeof valor === 'string' && valor.trim() !== '';
-}
-
 function esIpPrivada(ip: string): boolean {
   if (ip.startsWith('10.') || ip.startsWith('192.168.')) return true;
   const m = /^172\.(\d{1,3})\./.exec(ip);
   return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
 }
 
-/** Los mensajes de los servicios de impresión son para el administrador: se pasan tal cual. */
-function responderErrorImpresora(res: Response, err: unknown, mensajeFijo: string): void {
-  if (err instanceof ErrorDeNegocio) {
-    responderError(res, err, mensajeFijo);
-    return;
-  }
-  registrarEnConsola(`${mensajeFijo}:`, err);
-  res.status(500).json({ error: err instanceof Error && err.message ? err.message : mensajeFijo });
+function comoFallaInesperada(err: unknown): never {
+  if (err instanceof ErrorDeNegocio && err.estado >= 500) throw new Error(err.message);
+  throw err;
 }
 
 async function exigirCompartida(nombreCompartido: string, mensaje = MENSAJE_NO_COMPARTIDA): Promise<void> {
@@ -98,7 +90,8 @@ export const ConfiguracionController = {
       const pares = claves.map((c) => [c, comoTexto(cuerpo[c])] as const);
       // Este nombre va después a la copia en crudo hacia la impresora: sólo un recurso compartido real.
       const impresora = pares.find(([c]) => c === 'impresora_ticket')?.[1];
-      if (impresora) await exigirCompartida(impresora);
+      // Aquí una consulta de impresoras fallida no da su propio mensaje: sale el fijo de la configuración.
+      if (impresora) await exigirCompartida(impresora).catch(comoFallaInesperada);
       ConfiguracionModel.establecerVarias(pares);
       // Sólo los nombres de las claves: los valores pueden ser secretos.
       BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Campos: ${claves.join(', ')}`);
@@ -146,13 +139,13 @@ export const ConfiguracionController = {
     try {
       res.json(await listarImpresorasInstaladas());
     } catch (err) {
-      responderErrorImpresora(res, err, 'No se pudo obtener la lista de impresoras');
+      responderError(res, err, 'No se pudo obtener la lista de impresoras');
     }
   },
 
   async compartirImpresora(req: Request, res: Response): Promise<void> {
     const nombre: unknown = req.body?.nombre;
-    if (!textoPresente(nombre)) {
+    if (!textoLleno(nombre)) {
       res.status(400).json({ error: 'Debes indicar la impresora' });
       return;
     }
@@ -162,21 +155,20 @@ export const ConfiguracionController = {
       res.json(impresora);
     } catch (err) {
       // También un permiso de Windows rechazado: el administrador puede volver a intentar.
-      registrarEnConsola('No se pudo compartir la impresora:', err);
-      res.status(400).json({ error: err instanceof Error && err.message ? err.message : 'No se pudo compartir la impresora' });
+      responderError(res, err, 'No se pudo compartir la impresora', { estadoNegocio: 400, estadoInesperado: 400 });
     }
   },
 
   async seleccionarImpresora(req: Request, res: Response): Promise<void> {
     try {
       const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoPresente(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
       await exigirCompartida(nombre);
       ConfiguracionModel.establecer('impresora_ticket', nombre);
       BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de tickets: ${nombre}`);
       res.json({ impresora_ticket: nombre });
     } catch (err) {
-      responderErrorImpresora(res, err, 'No se pudo guardar la impresora seleccionada');
+      responderError(res, err, 'No se pudo guardar la impresora seleccionada');
     }
   },
 
@@ -184,25 +176,25 @@ export const ConfiguracionController = {
   async imprimirPruebaImpresora(req: Request, res: Response): Promise<void> {
     try {
       const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoPresente(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
       await exigirCompartida(nombre, 'Esa impresora no está disponible como impresora compartida.');
       await imprimirPrueba(nombre);
       res.json({ mensaje: 'Ticket de prueba enviado' });
     } catch (err) {
-      responderErrorImpresora(res, err, 'No se pudo imprimir la prueba');
+      responderError(res, err, 'No se pudo imprimir la prueba');
     }
   },
 
   async seleccionarImpresoraEtiquetas(req: Request, res: Response): Promise<void> {
     try {
       const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoPresente(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
       await exigirInstalada(nombre);
       ConfiguracionModel.establecer('impresora_etiquetas', nombre);
       BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de etiquetas: ${nombre}`);
       res.json({ impresora_etiquetas: nombre });
     } catch (err) {
-      responderErrorImpresora(res, err, 'No se pudo guardar la impresora seleccionada');
+      responderError(res, err, 'No se pudo guardar la impresora seleccionada');
     }
   },
 
@@ -225,11 +217,11 @@ export const ConfiguracionController = {
         const papeles = await obtenerPapelesImpresora(nombre);
         if (papeles.length > 0 && !papeles.some((p) => PAPEL_MEDIA_CARTA.test(p))) advertencia = MENSAJE_SIN_MEDIA_CARTA;
       } catch (err) {
-        registrarEnConsola('No se pudieron revisar los papeles de la impresora:', err);
+        registrarFalla('No se pudieron revisar los papeles de la impresora:', err);
       }
       res.json({ impresora_notas: nombre, advertencia });
     } catch (err) {
-      responderErrorImpresora(res, err, 'No se pudo guardar la impresora seleccionada');
+      responderError(res, err, 'No se pudo guardar la impresora seleccionada');
     }
   },
 
@@ -237,11 +229,11 @@ export const ConfiguracionController = {
   async imprimirPruebaEtiqueta(req: Request, res: Response): Promise<void> {
     try {
       const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoPresente(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
       await imprimirEtiqueta(nombre, { nombre: 'Producto de prueba', precio_venta: 99.5, codigo_barras: '0123456789' }, ConfiguracionModel.obtenerComoObjeto(), 1);
       res.json({ mensaje: 'Etiqueta de prueba enviada' });
     } catch (err) {
-      responderErrorImpresora(res, err, 'No se pudo imprimir la etiqueta de prueba');
+      responderError(res, err, 'No se pudo imprimir la etiqueta de prueba');
     }
   },
 };

@@ -3,7 +3,7 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { CortesCajaModel, type Corte } from '../models/CortesCajaModel';
 import { respaldarEnSegundoPlano } from '../services/respaldoService';
 import { imprimirCorte } from '../services/impresionService';
-import { registrarEnConsola, responderError } from '../utils/errores';
+import { registrarFalla, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { leerNumeroOpcional, leerTextoOpcional, MAXIMO_RAZONABLE } from '../utils/valores';
 
@@ -76,7 +76,7 @@ export const CortesCajaController = {
       await imprimirCorte(corte);
       res.json({ mensaje: 'Corte enviado a impresión correctamente' });
     } catch (err) {
-      registrarEnConsola('No se pudo imprimir el corte:', err);
+      registrarFalla('No se pudo imprimir el corte:', err);
       res.status(500).json({ error: `No se pudo imprimir el corte: ${err instanceof Error ? err.message : String(err)}` });
     }
   },

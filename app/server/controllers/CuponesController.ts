@@ -1,31 +1,35 @@
-import type { NextFunction, Request, Response } from 'express';
-import { esErrorSqlite } from '../database/connection';
+import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CuponesModel, type CamposCupon } from '../models/CuponesModel';
-import { ErrorDeNegocio, numeroFinito, responderError } from '../utils/errores';
+import { ErrorDeNegocio, MENSAJE_INESPERADO, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
+import { esFechaValida } from '../utils/reloj';
+import { esVacio, leerIdOpcional, leerNumero, leerNumeroOpcional, leerTextoOpcional } from '../utils/valores';
 
 const NO_ENCONTRADO = 'Cupón no encontrado';
 
-function vacio(valor: unknown): boolean {
-  return valor === undefined || valor === null || valor === '';
+/** Vacío es sin fecha; si no, un día de calendario real en la forma que se compara como texto. */
+function fechaDelCuerpo(valor: unknown, campo: string): string | null {
+  if (esVacio(valor)) return null;
+  if (!esFechaValida(valor)) throw new ErrorDeNegocio(`La fecha de ${campo} debe ser una fecha válida con la forma AAAA-MM-DD`);
+  return valor;
 }
 
 /** Sólo números finitos llegan a las columnas numéricas; un valor negativo no es un descuento. */
 function camposDelCuerpo(cuerpo: Record<string, unknown>): CamposCupon {
-  const valor = numeroFinito(cuerpo.valor_descuento, 'El valor del descuento debe ser un número');
+  const valor = leerNumero(cuerpo.valor_descuento, 'El valor del descuento debe ser un número');
   if (valor < 0) throw new ErrorDeNegocio('El valor del descuento no puede ser negativo');
-  const usos = vacio(cuerpo.usos_maximos)
-    ? null
-    : numeroFinito(cuerpo.usos_maximos, 'El límite de usos debe ser un número entero de 0 o más', { entero: true, min: 0 });
+  const usos = leerNumeroOpcional(cuerpo.usos_maximos, 'El límite de usos debe ser un número entero de 0 o más', { entero: true, min: 0 });
   return {
-    descripcion: cuerpo.descripcion,
+    descripcion: leerTextoOpcional(cuerpo.descripcion, 'La descripción debe ser texto'),
     tipo_descuento: cuerpo.tipo_descuento,
     valor_descuento: valor,
-    producto_id: cuerpo.producto_id,
-    fecha_inicio: cuerpo.fecha_inicio,
-    fecha_fin: cuerpo.fecha_fin,
-    usos_maximos: usos,
+    // Vacío o 0: el cupón aplica a toda la venta.
+    producto_id: leerIdOpcional(cuerpo.producto_id, 'El producto del cupón no es válido'),
+    fecha_inicio: fechaDelCuerpo(cuerpo.fecha_inicio, 'inicio'),
+    fecha_fin: fechaDelCuerpo(cuerpo.fecha_fin, 'fin'),
+    // 0 es sin límite.
+    usos_maximos: usos === 0 ? null : usos,
   };
 }
 
@@ -51,15 +55,14 @@ export const CuponesController = {
     try {
       const cuerpo = (req.body ?? {}) as Record<string, unknown>;
       const { codigo, tipo_descuento, valor_descuento } = cuerpo;
-      if (typeof codigo !== 'string' || codigo === '' || vacio(tipo_descuento) || vacio(valor_descuento) || valor_descuento === 0) {
+      if (typeof codigo !== 'string' || codigo === '' || esVacio(tipo_descuento) || esVacio(valor_descuento) || valor_descuento === 0) {
         throw new ErrorDeNegocio('Código, tipo y valor de descuento son obligatorios');
       }
       const cupon = CuponesModel.crear(codigo, camposDelCuerpo(cuerpo));
       BitacoraModel.registrar(req.usuario?.id, 'cupon_creado', `Cupón: ${cupon.codigo}`);
       res.status(201).json(cupon);
     } catch (err) {
-      if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) return void res.status(409).json({ error: 'Ya existe un cupón con ese código' });
-      responderError(res, err, 'No se pudo crear el cupón');
+      responderError(res, err, 'No se pudo crear el cupón', { duplicado: 'Ya existe un cupón con ese código' });
     }
   },
 
@@ -73,32 +76,32 @@ export const CuponesController = {
     }
   },
 
-  // Estas tres dejan sus fallas a la respuesta general de error del servidor.
-  activar(req: Request, res: Response, next: NextFunction): void {
+  // Estas tres contestan sus fallas como la respuesta general del servidor.
+  activar(req: Request, res: Response): void {
     try {
       const cupon = CuponesModel.activar(idDeRuta(req.params.id));
-      if (!cupon) return void res.status(404).json({ error: NO_ENCONTRADO });
+      if (!cupon) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
       res.json(cupon);
     } catch (err) {
-      next(err);
+      responderError(res, err, MENSAJE_INESPERADO);
     }
   },
 
-  desactivar(req: Request, res: Response, next: NextFunction): void {
+  desactivar(req: Request, res: Response): void {
     try {
       CuponesModel.desactivar(idDeRuta(req.params.id));
       res.json({ mensaje: 'Cupón desactivado' });
     } catch (err) {
-      next(err);
+      responderError(res, err, MENSAJE_INESPERADO);
     }
   },
 
-  eliminar(req: Request, res: Response, next: NextFunction): void {
+  eliminar(req: Request, res: Response): void {
     try {
       CuponesModel.eliminarPermanente(idDeRuta(req.params.id));
       res.json({ mensaje: 'Cupón eliminado permanentemente' });
     } catch (err) {
-      next(err);
+      responderError(res, err, MENSAJE_INESPERADO);
     }
   },
 };

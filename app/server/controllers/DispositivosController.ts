@@ -1,6 +1,4 @@
-import crypto from 'node:crypto';
 import type { Request, Response } from 'express';
-import { transaccion } from '../database/connection';
 import { DispositivosModel, type Ambito, type FilaDispositivo } from '../models/DispositivosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { nombreDesdeNavegador, type ClaseDispositivo } from '../middlewares/dispositivoMiddleware';
@@ -9,10 +7,9 @@ import { emitir } from '../services/eventosService';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 
-export const MAXIMO_PENDIENTES = 10;
+export { MAXIMO_PENDIENTES } from '../models/DispositivosModel';
 
 const MENSAJE_COOKIES_BLOQUEADAS = 'Tu navegador bloqueó las cookies; actívalas para poder entrar.';
-const MENSAJE_DEMASIADAS = 'Hay demasiadas solicitudes pendientes. Pide al administrador que las revise en la computadora principal.';
 
 function sinHash(fila: FilaDispositivo): Omit<FilaDispositivo, 'hash'> {
   const { hash: _hash, ...resto } = fila;
@@ -62,15 +59,7 @@ export const DispositivosController = {
       const hash = req.cookieDispositivoNueva ? null : clase.hash;
       if (!hash) throw new ErrorDeNegocio(MENSAJE_COOKIES_BLOQUEADAS);
       const ambito = clase.ambito;
-      const resultado = transaccion(() => {
-        DispositivosModel.limpiarPendientesViejas();
-        const actual = DispositivosModel.obtener(hash, ambito);
-        if (actual && actual.estado === 'aprobado') return { fila: actual, nueva: false };
-        if (!actual && DispositivosModel.contarPendientes(ambito) >= MAXIMO_PENDIENTES) throw new ErrorDeNegocio(MENSAJE_DEMASIADAS, 429);
-        const codigo = String(crypto.randomInt(1000, 10000));
-        const fila = DispositivosModel.solicitar(hash, ambito, nombreDesdeNavegador(req.headers['user-agent']), req.usuario?.id ?? null, codigo);
-        return { fila, nueva: true };
-      });
+      const resultado = DispositivosModel.registrarSolicitud(hash, ambito, nombreDesdeNavegador(req.headers['user-agent']), req.usuario?.id ?? null);
       const aprobados = DispositivosModel.contarAprobados(ambito);
       if (!resultado.nueva) {
         res.json({ estado: 'aprobado', aprobados });

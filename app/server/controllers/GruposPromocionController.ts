@@ -3,13 +3,12 @@ import { GrupoPromocionModel } from '../models/GruposPromocionModel';
 import { validarEscalones } from '../models/DescuentosVolumenModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
+import { leerTexto } from '../utils/valores';
 
 const NO_ENCONTRADO = 'Grupo de promoción no encontrado';
 
 function nombreDelCuerpo(req: Request): string {
-  const nombre = req.body?.nombre;
-  if (typeof nombre !== 'string' || nombre.trim() === '') throw new ErrorDeNegocio('El grupo necesita un nombre');
-  return nombre.trim();
+  return leerTexto(req.body?.nombre, 'El grupo necesita un nombre');
 }
 
 export const GrupoPromocionController = {
@@ -86,5 +85,3 @@ export const GrupoPromocionController = {
     }
   },
 };
-
-export const GruposPromocionController = GrupoPromocionController;

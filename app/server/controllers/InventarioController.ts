@@ -1,14 +1,8 @@
 import type { Request, Response } from 'express';
 import { InventarioModel } from '../models/InventarioModel';
-import { ErrorDeNegocio, numeroFinito, registrarEnConsola, responderError } from '../utils/errores';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
-
-/** Sólo un número finito mayor a 0: un texto nunca llega a la existencia. */
-function cantidadPositiva(valor: unknown, mensaje: string): number {
-  const cantidad = numeroFinito(valor, mensaje);
-  if (cantidad <= 0) throw new ErrorDeNegocio(mensaje);
-  return cantidad;
-}
+import { leerNumero, textoLleno } from '../utils/valores';
 
 export const InventarioController = {
   listar(_req: Request, res: Response): void {
@@ -38,7 +32,7 @@ export const InventarioController = {
   registrarEntrada(req: Request, res: Response): void {
     try {
       const cuerpo = req.body ?? {};
-      const cantidad = cantidadPositiva(cuerpo.cantidad, 'La cantidad debe ser un número mayor a 0');
+      const cantidad = leerNumero(cuerpo.cantidad, 'La cantidad debe ser un número mayor a 0', { positivo: true });
       res.json(InventarioModel.registrarEntrada(idDeRuta(req.params.productoId), cantidad, cuerpo.motivo, usuarioDe(req)));
     } catch (err) {
       responderError(res, err, 'No se pudo registrar la entrada');
@@ -49,8 +43,8 @@ export const InventarioController = {
     const cuerpo = req.body ?? {};
     let cantidad: number;
     try {
-      cantidad = cantidadPositiva(cuerpo.cantidad, 'La cantidad debe ser mayor a 0');
-      if (typeof cuerpo.motivo !== 'string' || cuerpo.motivo.trim() === '') {
+      cantidad = leerNumero(cuerpo.cantidad, 'La cantidad debe ser mayor a 0', { positivo: true });
+      if (!textoLleno(cuerpo.motivo)) {
         throw new ErrorDeNegocio('Debes indicar un motivo para la salida');
       }
     } catch (err) {
@@ -60,17 +54,15 @@ export const InventarioController = {
     try {
       res.json(InventarioModel.registrarSalida(idDeRuta(req.params.productoId), cantidad, cuerpo.motivo, usuarioDe(req)));
     } catch (err) {
-      // La pantalla de inventario muestra el mensaje tal cual, también el de existencia insuficiente.
-      registrarEnConsola('No se pudo registrar la salida:', err);
-      const mensaje = err instanceof Error && err.message ? err.message : 'No se pudo registrar la salida';
-      res.status(500).json({ error: mensaje });
+      // La pantalla de inventario muestra el rechazo del modelo tal cual, también el de existencia insuficiente.
+      responderError(res, err, 'No se pudo registrar la salida', { estadoNegocio: 500 });
     }
   },
 
   ajustar(req: Request, res: Response): void {
     try {
       const cuerpo = req.body ?? {};
-      const nueva = numeroFinito(cuerpo.nuevaExistencia, 'La nueva existencia debe ser un número mayor o igual a 0', { min: 0 });
+      const nueva = leerNumero(cuerpo.nuevaExistencia, 'La nueva existencia debe ser un número mayor o igual a 0', { min: 0 });
       res.json(InventarioModel.ajustar(idDeRuta(req.params.productoId), nueva, cuerpo.motivo, usuarioDe(req)));
     } catch (err) {
       responderError(res, err, 'No se pudo ajustar el inventario');
@@ -79,7 +71,7 @@ export const InventarioController = {
 
   actualizarStockMinimo(req: Request, res: Response): void {
     try {
-      const minimo = numeroFinito((req.body ?? {}).stock_minimo, 'El stock mínimo debe ser un número válido', { min: 0 });
+      const minimo = leerNumero((req.body ?? {}).stock_minimo, 'El stock mínimo debe ser un número válido', { min: 0 });
       const fila = InventarioModel.actualizarStockMinimo(idDeRuta(req.params.productoId), minimo);
       if (!fila) throw new ErrorDeNegocio('Producto no encontrado', 404);
       res.json(fila);

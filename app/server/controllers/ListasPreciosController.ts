@@ -1,17 +1,18 @@
 import type { Request, Response } from 'express';
-import { esErrorSqlite } from '../database/connection';
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { enviarLibro, generarExcelListaPrecios } from '../services/exportacionService';
-import { ErrorDeNegocio, numeroFinito, registrarEnConsola, responderError } from '../utils/errores';
+import { ErrorDeNegocio, responderError, type OpcionesRespuesta } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
+import { leerId, leerNumero, leerTexto } from '../utils/valores';
 
 const DUPLICADA = 'Ya existe una lista de precios con ese nombre';
 const PRECIO_INVALIDO = 'producto_id y precio (válido) son obligatorios';
 
+// Renombrar y borrar contestan 400 ante cualquier falla.
+const RECHAZO: OpcionesRespuesta = { duplicado: DUPLICADA, estadoInesperado: 400 };
+
 function nombreDelCuerpo(req: Request): string {
-  const nombre = req.body?.nombre;
-  if (typeof nombre !== 'string' || nombre.trim() === '') throw new ErrorDeNegocio('El nombre de la lista es obligatorio');
-  return nombre.trim();
+  return leerTexto(req.body?.nombre, 'El nombre de la lista es obligatorio');
 }
 
 export const ListasPreciosController = {
@@ -27,8 +28,7 @@ export const ListasPreciosController = {
     try {
       res.status(201).json(ListasPreciosModel.crear(nombreDelCuerpo(req)));
     } catch (err) {
-      if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) return void res.status(409).json({ error: DUPLICADA });
-      responderError(res, err, 'No se pudo crear la lista de precios');
+      responderError(res, err, 'No se pudo crear la lista de precios', { duplicado: DUPLICADA });
     }
   },
 
@@ -36,8 +36,7 @@ export const ListasPreciosController = {
     try {
       res.json(ListasPreciosModel.renombrar(idDeRuta(req.params.listaId), nombreDelCuerpo(req)));
     } catch (err) {
-      if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) return void res.status(409).json({ error: DUPLICADA });
-      responderRechazo(res, err);
+      responderError(res, err, 'No se pudo renombrar la lista de precios', RECHAZO);
     }
   },
 
@@ -45,7 +44,7 @@ export const ListasPreciosController = {
     try {
       res.json(ListasPreciosModel.eliminar(idDeRuta(req.params.listaId)));
     } catch (err) {
-      responderRechazo(res, err);
+      responderError(res, err, 'No se pudo borrar la lista de precios', RECHAZO);
     }
   },
 
@@ -59,9 +58,8 @@ export const ListasPreciosController = {
 
   establecerPrecio(req: Request, res: Response): void {
     try {
-      const productoId: unknown = req.body?.producto_id;
-      if (!productoId) throw new ErrorDeNegocio(PRECIO_INVALIDO);
-      const precio = numeroFinito(req.body?.precio, PRECIO_INVALIDO, { min: 0 });
+      const productoId = leerId(req.body?.producto_id, PRECIO_INVALIDO);
+      const precio = leerNumero(req.body?.precio, PRECIO_INVALIDO, { min: 0 });
       ListasPreciosModel.establecerPrecio(idDeRuta(req.params.listaId), productoId, precio);
       res.status(201).json({ mensaje: 'Precio guardado correctamente' });
     } catch (err) {
@@ -99,9 +97,3 @@ export const ListasPreciosController = {
     }
   },
 };
-
-// Renombrar y borrar contestan 400 con el mensaje propio de cualquier falla.
-function responderRechazo(res: Response, err: unknown): void {
-  if (!(err instanceof ErrorDeNegocio)) registrarEnConsola('Error en la lista de precios:', err);
-  res.status(400).json({ error: err instanceof Error ? err.message : String(err) });
-}

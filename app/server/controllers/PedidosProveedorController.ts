@@ -1,19 +1,15 @@
 import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { PEDIDO_NO_ENCONTRADO, PedidosProveedorModel } from '../models/PedidosProveedorModel';
-import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+import { ErrorDeNegocio, responderError, type OpcionesRespuesta } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { idDe, leerTextoOpcional } from '../utils/valores';
 
 const pesos = (n: number): string => `$${redondearDinero(n).toFixed(2)}`;
 
-/** La pantalla de proveedores muestra tal cual cualquier falla del pedido: siempre 400 con su mensaje. */
-function responderFallaDelPedido(res: Response, err: unknown, prefijo: string): void {
-  if (!(err instanceof ErrorDeNegocio)) registrarEnConsola(`${prefijo}:`, err);
-  const mensaje = err instanceof Error && err.message ? err.message : prefijo;
-  res.status(400).json({ error: mensaje });
-}
+// La pantalla de proveedores muestra tal cual el rechazo del pedido; cualquier falla del pedido es un 400.
+const FALLA_DEL_PEDIDO: OpcionesRespuesta = { estadoNegocio: 400, estadoInesperado: 400 };
 
 function leerCuerpo(req: Request): { proveedorId: number; items: unknown[]; notas: string | null } {
   const cuerpo = (req.body ?? {}) as Record<string, unknown>;
@@ -49,7 +45,7 @@ export const PedidosProveedorController = {
       BitacoraModel.registrar(req.usuario?.id, 'pedido_proveedor_creado', `Pedido #${pedido.id} a ${pedido.proveedor_nombre}, estimado: ${pesos(pedido.total_estimado)}`);
       res.status(201).json(pedido);
     } catch (err) {
-      responderFallaDelPedido(res, err, 'No se pudo crear el pedido');
+      responderError(res, err, 'No se pudo crear el pedido', FALLA_DEL_PEDIDO);
     }
   },
 
@@ -64,7 +60,7 @@ export const PedidosProveedorController = {
       );
       res.json(pedido);
     } catch (err) {
-      responderFallaDelPedido(res, err, 'No se pudo editar el pedido');
+      responderError(res, err, 'No se pudo editar el pedido', FALLA_DEL_PEDIDO);
     }
   },
 
@@ -92,7 +88,7 @@ export const PedidosProveedorController = {
       }
       res.json(pedido);
     } catch (err) {
-      responderFallaDelPedido(res, err, 'No se pudo marcar el pedido como recibido');
+      responderError(res, err, 'No se pudo marcar el pedido como recibido', FALLA_DEL_PEDIDO);
     }
   },
 };

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
-import { esErrorSqlite, transaccion } from '../database/connection';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CombosModel } from '../models/CombosModel';
 import { InventarioModel } from '../models/InventarioModel';
@@ -14,37 +13,25 @@ import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { generarPdfCatalogoMayoreo } from '../services/catalogoMayoreoPdfService';
 import { enviarYBorrar } from '../services/documentoPdf';
 import { imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
-import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
-import { numeroDe } from '../utils/valores';
+import { ErrorDeNegocio, registrarFalla, responderError, type OpcionesRespuesta } from '../utils/errores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
+import { esVacio, idDe, leerNumero, leerNumeroOpcional, numeroDe } from '../utils/valores';
 
 const PREFIJO_IMAGEN = '/img/productos/';
 const NO_ENCONTRADO = 'Producto no encontrado';
 const CODIGO_DUPLICADO = 'Ya existe un producto con ese código de barras';
 const OBLIGATORIOS = 'Nombre, categoría, precio de venta y tipo de venta son obligatorios';
 const SELECCIONA_ARCHIVO = 'Selecciona un archivo de Excel o CSV';
-
-const vacio = (valor: unknown) => valor === undefined || valor === null || valor === '';
-
-/** Número o texto numérico; lo demás no es un número. */
-function comoNumero(valor: unknown): number {
-  if (typeof valor === 'number') return valor;
-  if (typeof valor === 'string' && valor.trim() !== '') return Number(valor);
-  return NaN;
-}
+const MENSAJE_EXISTENCIA_INICIAL = 'La existencia inicial debe ser un número entero de piezas (o en kilos si se vende por kilo)';
 
 /** Validación de alta y edición; la primera regla que falla da el mensaje. */
 function validarDatosProducto(datos: Record<string, unknown>): void {
   const sinNombre = typeof datos.nombre !== 'string' || datos.nombre.trim() === '';
-  const sinCategoria = vacio(datos.categoria_id) || datos.categoria_id === 0 || datos.categoria_id === '0';
-  if (sinNombre || sinCategoria || vacio(datos.precio_venta) || vacio(datos.tipo_venta)) throw new ErrorDeNegocio(OBLIGATORIOS);
+  const sinCategoria = esVacio(datos.categoria_id) || datos.categoria_id === 0 || datos.categoria_id === '0';
+  if (sinNombre || sinCategoria || esVacio(datos.precio_venta) || esVacio(datos.tipo_venta)) throw new ErrorDeNegocio(OBLIGATORIOS);
   if (datos.tipo_venta !== 'pieza' && datos.tipo_venta !== 'kilo') throw new ErrorDeNegocio('El tipo de venta debe ser "pieza" o "kilo"');
-  const precio = comoNumero(datos.precio_venta);
-  if (!Number.isFinite(precio) || precio <= 0) throw new ErrorDeNegocio('El precio de venta debe ser mayor a 0');
-  if (!vacio(datos.costo)) {
-    const costo = comoNumero(datos.costo);
-    if (!Number.isFinite(costo) || costo < 0) throw new ErrorDeNegocio('El costo no puede ser negativo');
-  }
+  leerNumero(datos.precio_venta, 'El precio de venta debe ser mayor a 0', { positivo: true });
+  leerNumeroOpcional(datos.costo, 'El costo no puede ser negativo', { min: 0 });
 }
 
 /** Las trece columnas editables del cuerpo, nada más (el mínimo de inventario no se toca aquí). */
@@ -70,13 +57,9 @@ function cuerpoDe(req: Request): Record<string, unknown> {
   return typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
 }
 
-function responderGuardado(res: Response, err: unknown, mensaje: string): void {
-  if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
-    res.status(409).json({ error: CODIGO_DUPLICADO });
-    return;
-  }
-  responderError(res, err, mensaje);
-}
+const GUARDADO: OpcionesRespuesta = { duplicado: CODIGO_DUPLICADO };
+// Vista previa e importación contestan 400 también ante una falla inesperada (con su mensaje fijo).
+const IMPORTACION: OpcionesRespuesta = { estadoInesperado: 400 };
 
 /** Sólo el último tramo del nombre y sólo dentro de la carpeta de fotos de productos. */
 async function borrarArchivoDeImagen(imagenUrl: string): Promise<void> {
@@ -92,17 +75,11 @@ async function borrarArchivoDeImagen(imagenUrl: string): Promise<void> {
   }
 }
 
-/** Vista previa e importación contestan 400 con el mensaje de la falla, o con el suyo si no trae. */
-function responderFallaDeImportacion(res: Response, err: unknown, mensaje: string): void {
-  if (!(err instanceof ErrorDeNegocio)) registrarEnConsola(`${mensaje}:`, err);
-  res.status(400).json({ error: err instanceof Error && err.message ? err.message : mensaje });
-}
-
 export const ProductosController = {
   listar(req: Request, res: Response): void {
     try {
-      const lista = req.query.lista_precio_id;
-      const preciosDeLista = typeof lista === 'string' && lista !== '' ? ListasPreciosModel.obtenerPreciosPorProducto(lista) : undefined;
+      const lista = idDe(req.query.lista_precio_id);
+      const preciosDeLista = lista !== null ? ListasPreciosModel.obtenerPreciosPorProducto(lista) : undefined;
       res.json(ProductosModel.paraPaginas(ProductosModel.obtenerTodos(), { rol: req.usuario?.rol, preciosDeLista }));
     } catch (err) {
       responderError(res, err, 'No se pudieron obtener los productos');
@@ -142,7 +119,7 @@ export const ProductosController = {
       if (!req.file) return void res.status(400).json({ error: SELECCIONA_ARCHIVO });
       res.json(await analizar(req.file.buffer, req.file.originalname));
     } catch (err) {
-      responderFallaDeImportacion(res, err, 'No se pudo leer el archivo');
+      responderError(res, err, 'No se pudo leer el archivo', IMPORTACION);
     }
   },
 
@@ -157,7 +134,7 @@ export const ProductosController = {
       );
       res.json(resultado);
     } catch (err) {
-      responderFallaDeImportacion(res, err, 'No se pudo importar el archivo');
+      responderError(res, err, 'No se pudo importar el archivo', IMPORTACION);
     }
   },
 
@@ -236,24 +213,13 @@ export const ProductosController = {
     try {
       const cuerpo = cuerpoDe(req);
       validarDatosProducto(cuerpo);
-      const existenciaInicial = vacio(cuerpo.existencia_inicial) ? 0 : comoNumero(cuerpo.existencia_inicial);
-      const inicial = Number.isFinite(existenciaInicial) ? existenciaInicial : 0;
-      if (inicial < 0 || (inicial > 0 && cuerpo.tipo_venta !== 'kilo' && !Number.isInteger(inicial))) {
-        throw new ErrorDeNegocio('La existencia inicial debe ser un número entero de piezas (o en kilos si se vende por kilo)');
-      }
-      const codigo = typeof cuerpo.codigo_barras === 'string' ? cuerpo.codigo_barras.trim() : vacio(cuerpo.codigo_barras) ? '' : String(cuerpo.codigo_barras);
-      // El producto, su fila de inventario y su existencia inicial se guardan juntos o nada.
-      const producto = transaccion(() => {
-        const nuevo = ProductosModel.crear({ ...datosEditables(cuerpo), codigo_barras: codigo !== '' ? codigo : ProductosModel.generarCodigoInterno() });
-        if (!nuevo) throw new Error('El producto recién creado no se pudo leer');
-        // Un combo no recibe existencia propia: la suya es la de sus componentes.
-        if (inicial > 0 && nuevo.es_combo !== 1) InventarioModel.registrarEntrada(nuevo.id, inicial, 'Existencia inicial', usuarioDe(req));
-        return nuevo;
-      });
+      const inicial = leerNumeroOpcional(cuerpo.existencia_inicial, MENSAJE_EXISTENCIA_INICIAL, { min: 0 }) ?? 0;
+      if (inicial > 0 && cuerpo.tipo_venta !== 'kilo' && !Number.isInteger(inicial)) throw new ErrorDeNegocio(MENSAJE_EXISTENCIA_INICIAL);
+      const producto = ProductosModel.crear(datosEditables(cuerpo), { cantidad: inicial, motivo: 'Existencia inicial', usuarioId: usuarioDe(req) });
       BitacoraModel.registrar(usuarioDe(req), 'producto_creado', `Producto: ${producto.nombre}`, producto.id);
       res.status(201).json(producto);
     } catch (err) {
-      responderGuardado(res, err, 'No se pudo crear el producto');
+      responderError(res, err, 'No se pudo crear el producto', GUARDADO);
     }
   },
 
@@ -272,7 +238,7 @@ export const ProductosController = {
       BitacoraModel.registrar(usuarioDe(req), 'producto_editado', `Producto: ${despues.nombre}${cambioDePrecio}`, id);
       res.json(despues);
     } catch (err) {
-      responderGuardado(res, err, 'No se pudo actualizar el producto');
+      responderError(res, err, 'No se pudo actualizar el producto', GUARDADO);
     }
   },
 
@@ -357,7 +323,7 @@ export const ProductosController = {
     } catch (err) {
       if (err instanceof ErrorDeNegocio) return responderError(res, err, 'No se pudo imprimir la etiqueta');
       // El mensaje de la impresión es para quien imprime: dice qué impresora y por qué.
-      registrarEnConsola('No se pudo imprimir la etiqueta:', err);
+      registrarFalla('No se pudo imprimir la etiqueta:', err);
       res.status(500).json({ error: err instanceof Error && err.message ? err.message : 'No se pudo imprimir la etiqueta' });
     }
   },

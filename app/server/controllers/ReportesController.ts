@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { ReportesModel } from '../models/ReportesModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { enviarLibro, generarExcelProductos, generarExcelVentas } from '../services/exportacionService';
-import { registrarEnConsola } from '../utils/errores';
+import { registrarFalla } from '../utils/errores';
 import { ahoraUtc, hoyLocal, sumarDias } from '../utils/reloj';
 import { limiteDeConsulta } from '../utils/valores';
 import { usuarioDe } from '../utils/peticion';
@@ -17,7 +17,7 @@ export function obtenerRangoFechas(req: Request): { desde: string; hasta: string
 }
 
 function fallo(res: Response, prefijo: string, mensaje: string, err: unknown): void {
-  registrarEnConsola(prefijo, err);
+  registrarFalla(prefijo, err);
   if (!res.headersSent) res.status(500).json({ error: mensaje });
 }
 

@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { UsuariosModel } from '../models/UsuariosModel';
 import { abrirCajon } from '../services/impresionService';
-import { registrarEnConsola } from '../utils/errores';
+import { registrarFalla } from '../utils/errores';
 
 export const TicketsController = {
   async abrirCajon(req: Request, res: Response): Promise<void> {
@@ -14,7 +14,7 @@ export const TicketsController = {
     try {
       await abrirCajon();
     } catch (err) {
-      registrarEnConsola('No se pudo abrir el cajón:', err);
+      registrarFalla('No se pudo abrir el cajón:', err);
       res.status(500).json({ error: `No se pudo abrir el cajón: ${(err as Error).message}` });
       return;
     }

@@ -1,21 +1,17 @@
 import bcrypt from 'bcrypt';
 import type { Request, Response } from 'express';
-import { esErrorSqlite } from '../database/connection';
-import { COSTO_BCRYPT, UsuariosModel, type Rol, type UsuarioPublico } from '../models/UsuariosModel';
+import { COSTO_BCRYPT, UsuariosModel, type Rol } from '../models/UsuariosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
+import { textoLleno } from '../utils/valores';
 
 const MENSAJE_ROL = 'El rol debe ser "administrador" o "empleado"';
 const NO_ENCONTRADO = 'Usuario no encontrado';
+const YA_EXISTE = 'Ya existe un usuario con ese nombre';
 
 function esRol(valor: unknown): valor is Rol {
   return valor === 'administrador' || valor === 'empleado';
-}
-
-/** Texto no vacío; cualquier otro tipo cuenta como ausente. */
-function textoLleno(valor: unknown): valor is string {
-  return typeof valor === 'string' && valor.length > 0;
 }
 
 function esElMismo(req: Request, id: number | null): boolean {
@@ -48,21 +44,14 @@ export const UsuariosController = {
       }
       if (!esRol(rol)) throw new ErrorDeNegocio(MENSAJE_ROL);
       exigirPasswordValida(usuario, password);
-      const yaExiste = new ErrorDeNegocio('Ya existe un usuario con ese nombre', 409);
-      if (UsuariosModel.obtenerPorUsuario(usuario)) throw yaExiste;
+      if (UsuariosModel.obtenerPorUsuario(usuario)) throw new ErrorDeNegocio(YA_EXISTE, 409);
       const hash = await bcrypt.hash(password, COSTO_BCRYPT);
-      let creado: UsuarioPublico;
-      try {
-        creado = UsuariosModel.crear(nombre, usuario, hash, rol, puede_abrir_cajon, puede_reimprimir_ticket);
-      } catch (err) {
-        // Otra petición pudo tomar el nombre mientras se calculaba el hash.
-        if (esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) throw yaExiste;
-        throw err;
-      }
+      // Otra petición pudo tomar el nombre mientras se calculaba el hash: el índice único contesta el 409.
+      const creado = UsuariosModel.crear(nombre, usuario, hash, rol, puede_abrir_cajon, puede_reimprimir_ticket);
       BitacoraModel.registrar(req.usuario?.id, 'usuario_creado', `Usuario: ${creado.usuario}`);
       res.status(201).json(creado);
     } catch (err) {
-      responderError(res, err, 'No se pudo crear el usuario');
+      responderError(res, err, 'No se pudo crear el usuario', { duplicado: YA_EXISTE });
     }
   },
 

@@ -3,7 +3,7 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { VentasModel, type FilaListaVenta, type LineaPedida } from '../models/VentasModel';
 import { emitir } from '../services/eventosService';
 import { precioAutorizado } from '../services/autorizacionPrecioService';
-import { ErrorDeNegocio, registrarEnConsola, responderError } from '../utils/errores';
+import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
 import { METODOS_PAGO, describirPago, type MetodoPago } from '../utils/reglasPrecio';
 import { MAXIMO_RAZONABLE, bandera, idDe, leerIdOpcional, leerNumero, leerNumeroOpcional, numeroDe } from '../utils/valores';
@@ -83,7 +83,7 @@ export const VentasController = {
     try {
       registro = VentasModel.obtenerPorId(ventaId);
     } catch (err) {
-      registrarEnConsola(`Venta #${ventaId} guardada, pero no se pudo leer:`, err);
+      registrarFalla(`Venta #${ventaId} guardada, pero no se pudo leer:`, err);
     }
     res.status(201).json(registro ?? { id: ventaId });
   },
@@ -127,7 +127,7 @@ export const VentasController = {
       res.end(']');
     } catch (err) {
       // Ya salió el 200: sólo queda cortar la respuesta para que la página no tome un arreglo a medias.
-      registrarEnConsola('No se pudieron obtener las ventas:', err);
+      registrarFalla('No se pudieron obtener las ventas:', err);
       res.destroy();
     }
   },

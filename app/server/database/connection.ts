@@ -7,6 +7,7 @@ export type Sentencia = Database.Statement;
 
 let conexion: BaseDeDatos | null = null;
 let sentencias = new Map<string, Sentencia>();
+let sentenciasCrudas = new Map<string, Sentencia>();
 
 function abrir(): BaseDeDatos {
   const db = new Database(obtenerRutaBaseDeDatos());
@@ -39,6 +40,19 @@ export function sql(texto: string): Sentencia {
 }
 
 /**
+ * Como sql(), pero la sentencia devuelve arreglos en vez de objetos (lecturas masivas). Vive en
+ * su propio caché: .raw(true) sobre la compartida cambiaría lo que reciben los demás con el mismo texto.
+ */
+export function sqlCrudo(texto: string): Sentencia {
+  let s = sentenciasCrudas.get(texto);
+  if (!s) {
+    s = obtenerDb().prepare(texto).raw(true);
+    sentenciasCrudas.set(texto, s);
+  }
+  return s;
+}
+
+/**
  * Ejecuta fn dentro de una transacción (BEGIN … COMMIT); si ya hay una abierta corre como
  * savepoint, así un rechazo en cualquier punto deshace el cambio completo. fn es síncrona:
  * nunca se sostiene una transacción a través de un await.
@@ -53,6 +67,7 @@ export function cerrarConexion(): void {
   conexion.close();
   conexion = null;
   sentencias = new Map();
+  sentenciasCrudas = new Map();
 }
 
 export function esErrorSqlite(err: unknown, codigo: 'SQLITE_CONSTRAINT_UNIQUE' | 'SQLITE_CONSTRAINT_FOREIGNKEY' | string): boolean {

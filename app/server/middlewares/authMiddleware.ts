@@ -5,6 +5,7 @@ import type { NextFunction, Request, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import { UsuariosModel, type Rol } from '../models/UsuariosModel';
 import { rutaArchivoServidor, CARPETA_DATABASE } from '../utils/rutas';
+import { ahoraMs } from '../utils/reloj';
 
 export const VIGENCIA_TOKEN = '12h';
 export const MAX_INTENTOS = 5;
@@ -126,12 +127,6 @@ interface RegistroIntentos {
 }
 
 const intentosPorUsuario = new Map<string, RegistroIntentos>();
-let reloj: () => number = () => Date.now();
-
-/** Reloj inyectable para probar ventanas y bloqueos sin esperar. */
-export function establecerReloj(fn: () => number): void {
-  reloj = fn;
-}
 
 function claveIntentos(usuario: unknown): string {
   return typeof usuario === 'string' ? usuario.trim().toLowerCase() : '';
@@ -141,7 +136,7 @@ function claveIntentos(usuario: unknown): string {
 export function minutosDeBloqueo(usuario: unknown): number | null {
   const clave = claveIntentos(usuario);
   const registro = clave ? intentosPorUsuario.get(clave) : undefined;
-  const ahora = reloj();
+  const ahora = ahoraMs();
   if (!registro?.bloqueadoHasta || registro.bloqueadoHasta <= ahora) return null;
   const segundos = Math.ceil((registro.bloqueadoHasta - ahora) / 1000);
   return Math.ceil(segundos / 60);
@@ -174,7 +169,7 @@ function olvidarRegistrosVencidos(ahora: number): void {
 export function registrarIntentoFallido(usuario: unknown): void {
   const clave = claveIntentos(usuario);
   if (!clave) return;
-  const ahora = reloj();
+  const ahora = ahoraMs();
   const registro = intentosPorUsuario.get(clave);
   // Un bloqueo ya vencido también abre una cuenta nueva: así nadie se cuela en el límite.
   const vencido = !registro || ahora - registro.primerIntento > VENTANA_MS || (registro.bloqueadoHasta !== null && registro.bloqueadoHasta <= ahora);

@@ -5,6 +5,7 @@ import type { TLSSocket } from 'node:tls';
 import type { NextFunction, Request, Response } from 'express';
 import type { Socket } from 'socket.io';
 import { DispositivosModel, type Ambito, type FilaDispositivo } from '../models/DispositivosModel';
+import { ahoraMs } from '../utils/reloj';
 
 export const COOKIE_DISPOSITIVO = 'vendrano_dispositivo';
 export const COOKIE_TACTIL = 'vendrano_tactil';
@@ -134,12 +135,6 @@ export function asignarCookie(req: Request, res: Response, next: NextFunction): 
 
 // id del aparato → última escritura de ultimo_uso (ms). Vive lo que vive el proceso.
 const ultimoUsoEscrito = new Map<number, number>();
-let reloj: () => number = () => Date.now();
-
-/** Reloj inyectable para probar el intervalo de último uso sin esperar. */
-export function establecerRelojDispositivos(fn: () => number): void {
-  reloj = fn;
-}
 
 export function exigirAprobado(req: Request, res: Response, next: NextFunction): void {
   const clase = clasificar(req.headers, req.socket.remoteAddress);
@@ -147,7 +142,7 @@ export function exigirAprobado(req: Request, res: Response, next: NextFunction):
   const { admitido, fila } = evaluar(clase);
   if (admitido) {
     if (fila) {
-      const ahora = reloj();
+      const ahora = ahoraMs();
       const previo = ultimoUsoEscrito.get(fila.id);
       if (previo === undefined || ahora - previo > INTERVALO_USO_MS) {
         ultimoUsoEscrito.set(fila.id, ahora);

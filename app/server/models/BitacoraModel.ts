@@ -1,4 +1,5 @@
 import { sql } from '../database/connection';
+import { ahoraUtc } from '../utils/reloj';
 
 export interface EntradaBitacora {
   id: number;
@@ -10,11 +11,6 @@ export interface EntradaBitacora {
   usuario_nombre: string | null;
 }
 
-// Ausente, 0 o vacío se guardan como NULL.
-function nuloSiVacio<T>(valor: T | null | undefined | 0 | ''): T | null {
-  return valor === undefined || valor === null || valor === 0 || valor === '' ? null : valor;
-}
-
 const LECTURA = `
   SELECT b.id, b.usuario_id, b.accion, b.detalle, b.creado_en, b.producto_id, u.nombre AS usuario_nombre
   FROM bitacora b LEFT JOIN usuarios u ON u.id = b.usuario_id`;
@@ -23,11 +19,13 @@ export const BitacoraModel = {
   /** Nunca lanza: la acción que registra ya ocurrió y su respuesta no cambia. */
   registrar(usuarioId: number | null | undefined, accion: string, detalle?: string | null, productoId?: number | null): void {
     try {
-      sql('INSERT INTO bitacora (usuario_id, accion, detalle, producto_id) VALUES (?, ?, ?, ?)').run(
-        nuloSiVacio(usuarioId),
+      // Ausente, 0 o vacío se guardan como NULL.
+      sql('INSERT INTO bitacora (usuario_id, accion, detalle, producto_id, creado_en) VALUES (?, ?, ?, ?, ?)').run(
+        usuarioId || null,
         accion,
-        nuloSiVacio(detalle),
-        nuloSiVacio(productoId),
+        detalle || null,
+        productoId || null,
+        ahoraUtc(),
       );
     } catch (err) {
       try {

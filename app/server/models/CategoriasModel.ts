@@ -1,4 +1,5 @@
 import { sql } from '../database/connection';
+import { leerTextoOpcional } from '../utils/valores';
 
 export interface Categoria {
   id: number;
@@ -6,9 +7,7 @@ export interface Categoria {
   icono: string | null;
 }
 
-function iconoOpcional(icono: unknown): string | null {
-  return typeof icono === 'string' && icono !== '' ? icono : null;
-}
+const ICONO_INVALIDO = 'El ícono de la categoría debe ser texto';
 
 export const CategoriasModel = {
   /** Orden de bytes del texto: mayúsculas antes que minúsculas, acentuadas al final. */
@@ -33,13 +32,13 @@ export const CategoriasModel = {
   },
 
   crear(nombre: string, icono?: unknown): Categoria {
-    const r = sql('INSERT INTO categorias (nombre, icono) VALUES (?, ?)').run(nombre, iconoOpcional(icono));
+    const r = sql('INSERT INTO categorias (nombre, icono) VALUES (?, ?)').run(nombre, leerTextoOpcional(icono, ICONO_INVALIDO));
     return CategoriasModel.obtenerPorId(Number(r.lastInsertRowid))!;
   },
 
   /** Sobrescribe nombre e icono; sin icono lo borra. */
   actualizar(id: number, nombre: string, icono?: unknown): Categoria | undefined {
-    sql('UPDATE categorias SET nombre = ?, icono = ? WHERE id = ?').run(nombre, iconoOpcional(icono), id);
+    sql('UPDATE categorias SET nombre = ?, icono = ? WHERE id = ?').run(nombre, leerTextoOpcional(icono, ICONO_INVALIDO), id);
     return CategoriasModel.obtenerPorId(id);
   },
 };

@@ -1,5 +1,5 @@
 import { sql, transaccion } from '../database/connection';
-import { ErrorDeNegocio, numeroFinito } from '../utils/errores';
+import { esVacio, leerId, leerNumero } from '../utils/valores';
 
 /** Un componente de combo con los datos de su producto (sin costo: lo reciben también los empleados). */
 export interface Componente {
@@ -26,10 +26,8 @@ export const MENSAJE_CANTIDAD_COMPONENTE = 'La cantidad de cada componente debe 
 
 /** Una cantidad ausente o 0 vale 1; una negativa haría que vender el combo sumara existencia. */
 function cantidadDeComponente(valor: unknown): number {
-  if (valor === undefined || valor === null || valor === 0) return 1;
-  const cantidad = numeroFinito(valor, MENSAJE_CANTIDAD_COMPONENTE);
-  if (cantidad <= 0) throw new ErrorDeNegocio(MENSAJE_CANTIDAD_COMPONENTE);
-  return cantidad;
+  if (esVacio(valor) || valor === 0) return 1;
+  return leerNumero(valor, MENSAJE_CANTIDAD_COMPONENTE, { positivo: true });
 }
 
 export const CombosModel = {
@@ -56,7 +54,7 @@ export const CombosModel = {
   /** Reemplaza la lista entera: si una inserción falla queda la lista anterior. */
   establecerComponentes(comboId: number, componentes: readonly ComponenteNuevo[]): Componente[] {
     const filas = componentes.map((c) => [
-      numeroFinito(c?.producto_id, MENSAJE_PRODUCTO_COMPONENTE, { entero: true, min: 1 }),
+      leerId(c?.producto_id, MENSAJE_PRODUCTO_COMPONENTE),
       cantidadDeComponente(c?.cantidad),
     ]);
     transaccion(() => {

@@ -35,7 +35,7 @@ export const ConfiguracionModel = {
 
   obtenerComoObjeto(): MapaConfiguracion {
     const mapa: MapaConfiguracion = {};
-    for (const { clave, valor } of this.obtenerTodas()) mapa[clave] = valor;
+    for (const { clave, valor } of ConfiguracionModel.obtenerTodas()) mapa[clave] = valor;
     return mapa;
   },
 
@@ -55,7 +55,7 @@ export const ConfiguracionModel = {
   /** Todas o ninguna. */
   establecerVarias(pares: ReadonlyArray<readonly [string, string]>): void {
     transaccion(() => {
-      for (const [clave, valor] of pares) this.establecer(clave, valor);
+      for (const [clave, valor] of pares) ConfiguracionModel.establecer(clave, valor);
     });
   },
 
@@ -63,7 +63,7 @@ export const ConfiguracionModel = {
   configuracionPublica(): ConfiguracionPublica {
     const publica: ConfiguracionPublica = {};
     let iaConfigurada = false;
-    for (const { clave, valor } of this.obtenerTodas()) {
+    for (const { clave, valor } of ConfiguracionModel.obtenerTodas()) {
       if (clave === 'ia_api_key') iaConfigurada = valor !== '';
       if (SECRETAS.has(clave)) continue;
       publica[clave] = valor;

@@ -1,5 +1,6 @@
 import { sql, transaccion } from '../database/connection';
-import { ErrorDeNegocio, numeroFinito } from '../utils/errores';
+import { ErrorDeNegocio } from '../utils/errores';
+import { leerNumero } from '../utils/valores';
 import { obtenerPrecioParaCantidad, type Escalon } from '../utils/reglasPrecio';
 
 export interface EscalonVolumen extends Escalon {
@@ -16,8 +17,8 @@ export function validarEscalones(escalones: unknown): Escalon[] {
   return escalones.map((e: unknown) => {
     const escalon = (typeof e === 'object' && e !== null ? e : {}) as Record<string, unknown>;
     return {
-      cantidad_minima: numeroFinito(escalon.cantidad_minima, MENSAJE_ESCALON_INVALIDO),
-      precio_unitario: numeroFinito(escalon.precio_unitario, MENSAJE_ESCALON_INVALIDO),
+      cantidad_minima: leerNumero(escalon.cantidad_minima, MENSAJE_ESCALON_INVALIDO),
+      precio_unitario: leerNumero(escalon.precio_unitario, MENSAJE_ESCALON_INVALIDO),
     };
   });
 }
@@ -53,11 +54,11 @@ export const DescuentosVolumenModel = {
       sql('DELETE FROM descuentos_volumen WHERE producto_id = ?').run(productoId);
       const insertar = sql('INSERT INTO descuentos_volumen (producto_id, cantidad_minima, precio_unitario) VALUES (?, ?, ?)');
       for (const e of escalones) insertar.run(productoId, e.cantidad_minima, e.precio_unitario);
-      return this.obtenerPorProducto(productoId);
+      return DescuentosVolumenModel.obtenerPorProducto(productoId);
     });
   },
 
   obtenerPrecioParaCantidad(productoId: number, cantidad: number, precioNormal: number): number {
-    return obtenerPrecioParaCantidad(this.obtenerPorProducto(productoId), cantidad, precioNormal);
+    return obtenerPrecioParaCantidad(DescuentosVolumenModel.obtenerPorProducto(productoId), cantidad, precioNormal);
   },
 };

@@ -1,4 +1,11 @@
+import crypto from 'node:crypto';
 import { sql, transaccion } from '../database/connection';
+import { ErrorDeNegocio } from '../utils/errores';
+import { ahoraMs, ahoraUtc, textoUtc } from '../utils/reloj';
+
+export const MAXIMO_PENDIENTES = 10;
+const MENSAJE_DEMASIADAS = 'Hay demasiadas solicitudes pendientes. Pide al administrador que las revise en la computadora principal.';
+const VIDA_PENDIENTE_MS = 24 * 60 * 60 * 1000;
 
 export type Ambito = 'local' | 'remoto';
 
@@ -14,6 +21,12 @@ export interface FilaDispositivo {
   creado_en: string;
   aprobado_en: string | null;
   ultimo_uso: string | null;
+}
+
+export interface ResultadoSolicitud {
+  fila: FilaDispositivo;
+  /** false: el aparato ya estaba aprobado y no se escribió nada. */
+  nueva: boolean;
 }
 
 export type DispositivoListado = Omit<FilaDispositivo, 'hash' | 'usuario_id'> & { usuario_nombre: string | null };
@@ -51,20 +64,37 @@ export const DispositivosModel = {
   /** Una pendiente se renueva, una aprobada queda igual, sin fila se inserta. */
   solicitar(hash: string, ambito: Ambito, nombre: string, usuarioId: number | null, codigo: string): FilaDispositivo {
     return transaccion(() => {
+      const ahora = ahoraUtc();
       sql(
-        `INSERT INTO dispositivos_conectados (hash, ambito, tipo, nombre, usuario_id, estado, codigo)
-         VALUES (?, ?, 'movil', ?, ?, 'pendiente', ?)
+        `INSERT INTO dispositivos_conectados (hash, ambito, tipo, nombre, usuario_id, estado, codigo, creado_en)
+         VALUES (?, ?, 'movil', ?, ?, 'pendiente', ?, ?)
          ON CONFLICT (hash, ambito) DO UPDATE SET
-           nombre = excluded.nombre, usuario_id = excluded.usuario_id, codigo = excluded.codigo, creado_en = datetime('now')
+           nombre = excluded.nombre, usuario_id = excluded.usuario_id, codigo = excluded.codigo, creado_en = excluded.creado_en
          WHERE estado = 'pendiente'`,
-      ).run(hash, ambito, nombre, usuarioId, codigo);
-      return this.obtener(hash, ambito) as FilaDispositivo;
+      ).run(hash, ambito, nombre, usuarioId, codigo, ahora);
+      return DispositivosModel.obtener(hash, ambito) as FilaDispositivo;
+    });
+  },
+
+  /**
+   * La solicitud de admisión completa, en una transacción: barre las pendientes vencidas, deja
+   * igual un aparato ya aprobado y, si no, registra o renueva la pendiente con un código nuevo
+   * de 4 cifras, salvo que el cupo de pendientes del ámbito esté lleno (429).
+   */
+  registrarSolicitud(hash: string, ambito: Ambito, nombre: string, usuarioId: number | null): ResultadoSolicitud {
+    return transaccion(() => {
+      DispositivosModel.limpiarPendientesViejas();
+      const actual = DispositivosModel.obtener(hash, ambito);
+      if (actual && actual.estado === 'aprobado') return { fila: actual, nueva: false };
+      if (!actual && DispositivosModel.contarPendientes(ambito) >= MAXIMO_PENDIENTES) throw new ErrorDeNegocio(MENSAJE_DEMASIADAS, 429);
+      const codigo = String(crypto.randomInt(1000, 10000));
+      return { fila: DispositivosModel.solicitar(hash, ambito, nombre, usuarioId, codigo), nueva: true };
     });
   },
 
   aprobar(id: number): FilaDispositivo | undefined {
-    sql("UPDATE dispositivos_conectados SET estado = 'aprobado', codigo = NULL, aprobado_en = datetime('now') WHERE id = ?").run(id);
-    return this.obtenerPorId(id);
+    sql("UPDATE dispositivos_conectados SET estado = 'aprobado', codigo = NULL, aprobado_en = ? WHERE id = ?").run(ahoraUtc(), id);
+    return DispositivosModel.obtenerPorId(id);
   },
 
   eliminar(id: number): void {
@@ -72,10 +102,11 @@ export const DispositivosModel = {
   },
 
   registrarUso(id: number): void {
-    sql("UPDATE dispositivos_conectados SET ultimo_uso = datetime('now') WHERE id = ?").run(id);
+    sql('UPDATE dispositivos_conectados SET ultimo_uso = ? WHERE id = ?').run(ahoraUtc(), id);
   },
 
   limpiarPendientesViejas(): void {
-    sql("DELETE FROM dispositivos_conectados WHERE estado = 'pendiente' AND creado_en < datetime('now', '-1 day')").run();
+    const limite = textoUtc(new Date(ahoraMs() - VIDA_PENDIENTE_MS));
+    sql("DELETE FROM dispositivos_conectados WHERE estado = 'pendiente' AND creado_en < ?").run(limite);
   },
 };

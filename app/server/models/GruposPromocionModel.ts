@@ -47,12 +47,12 @@ export const GrupoPromocionModel = {
 
   crear(nombre: string): GrupoPromocion {
     const { lastInsertRowid } = sql('INSERT INTO grupos_promocion (nombre) VALUES (?)').run(nombre);
-    return this.obtenerPorId(Number(lastInsertRowid)) as GrupoPromocion;
+    return GrupoPromocionModel.obtenerPorId(Number(lastInsertRowid)) as GrupoPromocion;
   },
 
   actualizar(id: number, nombre: string): GrupoPromocion | undefined {
     sql('UPDATE grupos_promocion SET nombre = ? WHERE id = ?').run(nombre, id);
-    return this.obtenerPorId(id);
+    return GrupoPromocionModel.obtenerPorId(id);
   },
 
   eliminar(id: number): void {
@@ -76,7 +76,7 @@ export const GrupoPromocionModel = {
       sql('DELETE FROM grupos_promocion_productos WHERE grupo_id = ?').run(grupoId);
       const insertar = sql('INSERT INTO grupos_promocion_productos (grupo_id, producto_id) VALUES (?, ?)');
       for (const productoId of productoIds) insertar.run(grupoId, productoId);
-      return this.obtenerProductos(grupoId);
+      return GrupoPromocionModel.obtenerProductos(grupoId);
     });
   },
 
@@ -104,12 +104,12 @@ export const GrupoPromocionModel = {
       sql('DELETE FROM grupos_promocion_escalones WHERE grupo_id = ?').run(grupoId);
       const insertar = sql('INSERT INTO grupos_promocion_escalones (grupo_id, cantidad_minima, precio_unitario) VALUES (?, ?, ?)');
       for (const e of escalones) insertar.run(grupoId, e.cantidad_minima, e.precio_unitario);
-      return this.obtenerEscalones(grupoId);
+      return GrupoPromocionModel.obtenerEscalones(grupoId);
     });
   },
 
   obtenerGrupoPorProducto(productoId: number): GrupoDeProducto | null {
-    return this.obtenerPorProductos([productoId]).get(productoId) ?? null;
+    return GrupoPromocionModel.obtenerPorProductos([productoId]).get(productoId) ?? null;
   },
 
   /**
@@ -151,9 +151,6 @@ export const GrupoPromocionModel = {
   },
 
   obtenerPrecioParaCantidad(grupoId: number, cantidadTotal: number, precioNormal: number): number {
-    return obtenerPrecioParaCantidad(this.obtenerEscalones(grupoId), cantidadTotal, precioNormal);
+    return obtenerPrecioParaCantidad(GrupoPromocionModel.obtenerEscalones(grupoId), cantidadTotal, precioNormal);
   },
 };
-
-// El nombre en plural es el de su archivo; ambos nombran al mismo modelo.
-export const GruposPromocionModel = GrupoPromocionModel;

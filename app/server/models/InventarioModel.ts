@@ -1,8 +1,10 @@
-import { sql, transaccion } from '../database/connection';
-import { ErrorDeNegocio, numeroFinito } from '../utils/errores';
+import { sql, sqlCrudo, transaccion } from '../database/connection';
+import { ErrorDeNegocio } from '../utils/errores';
 import type { TipoVenta } from './ProductosModel';
 import { cantidadLegible } from '../utils/peticion';
 import { CombosModel } from './CombosModel';
+import { leerNumero, leerTextoOpcional } from '../utils/valores';
+import { ahoraUtc } from '../utils/reloj';
 
 export interface FilaInventario {
   id: number;
@@ -42,29 +44,32 @@ const FILA_STOCK = `SELECT ${COLUMNAS_INVENTARIO}, i.existencia - i.reservado AS
     p.nombre AS producto_nombre, p.tipo_venta
   FROM inventario i JOIN productos p ON p.id = i.producto_id`;
 
+// Una fila que falta es un daño en la base, no una regla: no es un ErrorDeNegocio y su texto no sale.
 export const MENSAJE_SIN_INVENTARIO = 'El producto no tiene registro de inventario';
 
-function motivoOpcional(motivo: unknown): string | null {
-  return typeof motivo === 'string' && motivo.trim() !== '' ? motivo : null;
-}
-
 function cantidadDelMovimiento(cantidad: unknown): number {
-  return numeroFinito(cantidad, 'La cantidad del movimiento debe ser un número');
+  return leerNumero(cantidad, 'La cantidad del movimiento debe ser un número');
 }
 
-function registrarMovimiento(productoId: number, tipo: TipoMovimiento, cantidad: number, motivo: unknown, usuarioId: number | null): void {
-  sql('INSERT INTO movimientos_inventario (producto_id, tipo, cantidad, motivo, usuario_id) VALUES (?, ?, ?, ?, ?)').run(
+// El movimiento y la fila llevan la hora del reloj del servidor: las pruebas la fijan.
+function registrarMovimiento(productoId: number, tipo: TipoMovimiento, cantidad: number, motivo: string | null, usuarioId: number | null): void {
+  sql('INSERT INTO movimientos_inventario (producto_id, tipo, cantidad, motivo, usuario_id, creado_en) VALUES (?, ?, ?, ?, ?, ?)').run(
     productoId,
     tipo,
     cantidad,
-    motivoOpcional(motivo),
+    motivo,
     usuarioId ?? null,
+    ahoraUtc(),
   );
+}
+
+function motivoDe(motivo: unknown): string | null {
+  return leerTextoOpcional(motivo, 'El motivo debe ser texto');
 }
 
 /** Cambia la existencia de la fila del producto; sin fila no se escribe nada (tampoco el movimiento). */
 function cambiarExistencia(texto: string, valor: number, productoId: number): void {
-  if (sql(texto).run(valor, productoId).changes !== 1) throw new Error(MENSAJE_SIN_INVENTARIO);
+  if (sql(texto).run(valor, ahoraUtc(), productoId).changes !== 1) throw new Error(MENSAJE_SIN_INVENTARIO);
 }
 
 // Cada cambio de existencia escribe exactamente un movimiento en la misma transacción; dentro de
@@ -89,9 +94,10 @@ export const InventarioModel = {
 
   registrarEntrada(productoId: number, cantidad: number, motivo: unknown, usuarioId: number | null): FilaStock {
     const n = cantidadDelMovimiento(cantidad);
+    const texto = motivoDe(motivo);
     return transaccion(() => {
-      cambiarExistencia("UPDATE inventario SET existencia = existencia + ?, actualizado_en = datetime('now') WHERE producto_id = ?", n, productoId);
-      registrarMovimiento(productoId, 'entrada', n, motivo, usuarioId);
+      cambiarExistencia("UPDATE inventario SET existencia = existencia + ?, actualizado_en = ? WHERE producto_id = ?", n, productoId);
+      registrarMovimiento(productoId, 'entrada', n, texto, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },
@@ -99,6 +105,7 @@ export const InventarioModel = {
   /** Rechaza, sin escribir nada, una salida mayor que lo disponible (existencia − reservado). */
   registrarSalida(productoId: number, cantidad: number, motivo: unknown, usuarioId: number | null): FilaStock {
     const n = cantidadDelMovimiento(cantidad);
+    const texto = motivoDe(motivo);
     return transaccion(() => {
       const fila = InventarioModel.obtenerPorProductoId(productoId);
       if (!fila) throw new Error(MENSAJE_SIN_INVENTARIO);
@@ -108,20 +115,21 @@ export const InventarioModel = {
           `No hay suficiente existencia de "${fila.producto_nombre}": quedan ${cantidadLegible(Math.max(0, disponible))}. Agrégala en Inventario → Entrada.`,
         );
       }
-      cambiarExistencia("UPDATE inventario SET existencia = existencia - ?, actualizado_en = datetime('now') WHERE producto_id = ?", n, productoId);
-      registrarMovimiento(productoId, 'salida', n, motivo, usuarioId);
+      cambiarExistencia("UPDATE inventario SET existencia = existencia - ?, actualizado_en = ? WHERE producto_id = ?", n, productoId);
+      registrarMovimiento(productoId, 'salida', n, texto, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },
 
   /** Fija la existencia contada; el movimiento lleva la diferencia con la anterior (0 incluido). */
   ajustar(productoId: number, nuevaExistencia: number, motivo: unknown, usuarioId: number | null): FilaStock {
-    const nueva = numeroFinito(nuevaExistencia, 'La nueva existencia debe ser un número');
+    const nueva = leerNumero(nuevaExistencia, 'La nueva existencia debe ser un número');
+    const texto = motivoDe(motivo);
     return transaccion(() => {
       const anterior = sql('SELECT existencia FROM inventario WHERE producto_id = ?').get(productoId) as { existencia: number } | undefined;
       if (!anterior) throw new Error(MENSAJE_SIN_INVENTARIO);
-      cambiarExistencia("UPDATE inventario SET existencia = ?, actualizado_en = datetime('now') WHERE producto_id = ?", nueva, productoId);
-      registrarMovimiento(productoId, 'ajuste', nueva - anterior.existencia, motivo, usuarioId);
+      cambiarExistencia("UPDATE inventario SET existencia = ?, actualizado_en = ? WHERE producto_id = ?", nueva, productoId);
+      registrarMovimiento(productoId, 'ajuste', nueva - anterior.existencia, texto, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },
@@ -150,7 +158,7 @@ export const InventarioModel = {
       const ids = [...new Set(lineas.map((l) => l.producto_id))];
       const combos = porComponentes
         ? new Map(
-            (sql('SELECT id, nombre FROM productos WHERE es_combo = 1 AND id IN (SELECT value FROM json_each(?))').raw(true).all(JSON.stringify(ids)) as [
+            (sqlCrudo('SELECT id, nombre FROM productos WHERE es_combo = 1 AND id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as [
               number,
               string,
             ][]),
@@ -172,7 +180,7 @@ export const InventarioModel = {
 
   /** El mínimo no es existencia: no escribe movimiento ni toca actualizado_en. */
   actualizarStockMinimo(productoId: number, stockMinimo: number): FilaInventario | undefined {
-    const minimo = numeroFinito(stockMinimo, 'El stock mínimo debe ser un número válido');
+    const minimo = leerNumero(stockMinimo, 'El stock mínimo debe ser un número válido');
     sql('UPDATE inventario SET stock_minimo = ? WHERE producto_id = ?').run(minimo, productoId);
     return sql(`SELECT ${COLUMNAS_INVENTARIO} FROM inventario i WHERE i.producto_id = ?`).get(productoId) as FilaInventario | undefined;
   },

@@ -1,4 +1,4 @@
-import { sql, transaccion } from '../database/connection';
+import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 
 export interface ListaPrecios {
@@ -51,13 +51,13 @@ export const ListasPreciosModel = {
 
   crear(nombre: string): ListaPrecios {
     const { lastInsertRowid } = sql('INSERT INTO listas_precios (nombre) VALUES (?)').run(nombre);
-    return this.obtenerPorId(Number(lastInsertRowid)) as ListaPrecios;
+    return ListasPreciosModel.obtenerPorId(Number(lastInsertRowid)) as ListaPrecios;
   },
 
   renombrar(id: number, nombre: string): ListaPrecios {
     listaModificable(id, 'No se puede renombrar la lista');
     sql('UPDATE listas_precios SET nombre = ? WHERE id = ?').run(nombre, id);
-    return this.obtenerPorId(id) as ListaPrecios;
+    return ListasPreciosModel.obtenerPorId(id) as ListaPrecios;
   },
 
   /** Precios, clientes asignados y la lista, todo o nada. */
@@ -84,7 +84,7 @@ export const ListasPreciosModel = {
   },
 
   /** Alta o cambio del precio del par: la fila y su id se conservan. */
-  establecerPrecio(listaId: number, productoId: unknown, precio: number): void {
+  establecerPrecio(listaId: number, productoId: number, precio: number): void {
     sql(
       `INSERT INTO precios_por_lista (lista_id, producto_id, precio) VALUES (?, ?, ?)
        ON CONFLICT (lista_id, producto_id) DO UPDATE SET precio = excluded.precio`,
@@ -104,15 +104,13 @@ export const ListasPreciosModel = {
 
   /** Los precios especiales de una lista para unos productos (las líneas de una venta), en una sola lectura. */
   obtenerPreciosDeProductos(listaId: number, productoIds: readonly number[]): Map<number, number> {
-    const filas = sql('SELECT producto_id, precio FROM precios_por_lista WHERE lista_id = ? AND producto_id IN (SELECT value FROM json_each(?))')
-      .raw(true)
-      .all(listaId, JSON.stringify(productoIds)) as [number, number][];
+    const filas = sqlCrudo('SELECT producto_id, precio FROM precios_por_lista WHERE lista_id = ? AND producto_id IN (SELECT value FROM json_each(?))').all(listaId, JSON.stringify(productoIds)) as [number, number][];
     return new Map(filas);
   },
 
   /** Los precios especiales de una lista en una sola lectura, por producto (la lista de productos los pide todos). */
-  obtenerPreciosPorProducto(listaId: number | string): Map<number, number> {
-    const filas = sql('SELECT producto_id, precio FROM precios_por_lista WHERE lista_id = ?').raw(true).all(listaId) as [number, number][];
+  obtenerPreciosPorProducto(listaId: number): Map<number, number> {
+    const filas = sqlCrudo('SELECT producto_id, precio FROM precios_por_lista WHERE lista_id = ?').all(listaId) as [number, number][];
     return new Map(filas);
   },
 

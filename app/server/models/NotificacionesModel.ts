@@ -42,42 +42,39 @@ export const NotificacionesModel = {
 
     // "+p.activo" aparta el índice de activo (casi todo el catálogo): se leen sólo las filas del
     // índice parcial de existencias bajo el mínimo, y lo mismo con el de caducidades.
-    // Las dos listas largas llegan como arreglos (raw): miles de filas sin armar un objeto por fila.
     const bajos = sql(
       `SELECT p.nombre, i.existencia FROM inventario i JOIN productos p ON p.id = i.producto_id
        WHERE +p.activo = 1 AND i.existencia <= i.stock_minimo`,
-    )
-      .raw(true)
-      .all() as [nombre: string, existencia: number][];
-    for (const [nombre, existencia] of bajos) {
+    ).all() as { nombre: string; existencia: number }[];
+    for (const b of bajos) {
       agregar({
         tipo: 'stock_bajo',
         icono: '📦',
-        mensaje: `Stock bajo: ${nombre} (${cantidadLegible(existencia)} restantes)`,
+        mensaje: `Stock bajo: ${b.nombre} (${cantidadLegible(b.existencia)} restantes)`,
         prioridad: 2,
-        url: `/admin/inventario.html?buscar=${encodeURIComponent(nombre)}`,
+        url: `/admin/inventario.html?buscar=${encodeURIComponent(b.nombre)}`,
       });
     }
 
     // Sin límite inferior: un producto caducado sigue avisando mientras esté activo.
-    const porCaducar = sql('SELECT nombre, fecha_caducidad FROM productos WHERE +activo = 1 AND fecha_caducidad IS NOT NULL AND fecha_caducidad <= ?')
-      .raw(true)
-      .all(sumarDias(hoy, DIAS_AVISO_CADUCIDAD)) as [nombre: string, fecha: string][];
+    const porCaducar = sql(
+      'SELECT nombre, fecha_caducidad FROM productos WHERE +activo = 1 AND fecha_caducidad IS NOT NULL AND fecha_caducidad <= ?',
+    ).all(sumarDias(hoy, DIAS_AVISO_CADUCIDAD)) as { nombre: string; fecha_caducidad: string }[];
     // Muchos productos comparten fecha: cada fecha se calcula una vez (null si no es una fecha).
     const diasPorFecha = new Map<string, number | null>();
-    for (const [nombre, fecha] of porCaducar) {
-      let dias = diasPorFecha.get(fecha);
+    for (const c of porCaducar) {
+      let dias = diasPorFecha.get(c.fecha_caducidad);
       if (dias === undefined) {
-        dias = esFechaValida(fecha) ? diasRestantes(fecha, ahora) : null;
-        diasPorFecha.set(fecha, dias);
+        dias = esFechaValida(c.fecha_caducidad) ? diasRestantes(c.fecha_caducidad, ahora) : null;
+        diasPorFecha.set(c.fecha_caducidad, dias);
       }
       if (dias === null) continue;
       agregar({
         tipo: 'caducidad',
         icono: '⏰',
-        mensaje: dias < 0 ? `${nombre} ya caducó` : `${nombre} caduca en ${dias} días`,
+        mensaje: dias < 0 ? `${c.nombre} ya caducó` : `${c.nombre} caduca en ${dias} días`,
         prioridad: dias <= DIAS_CADUCIDAD_URGENTE ? 1 : 3,
-        url: `/admin/caducidades.html?resaltar=${encodeURIComponent(nombre)}`,
+        url: `/admin/caducidades.html?resaltar=${encodeURIComponent(c.nombre)}`,
       });
     }
 

@@ -1,11 +1,14 @@
-import { sql, transaccion } from '../database/connection';
+import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { TABLA_INDICE_BUSQUEDA, estadoBusqueda, tieneClavesBusqueda } from '../database/ajustesRendimiento';
-import { ErrorDeNegocio, numeroFinito } from '../utils/errores';
+import { ErrorDeNegocio } from '../utils/errores';
+import { bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, numeroDe } from '../utils/valores';
+import { textoLocal, ahora, hoyLocal } from '../utils/reloj';
 import type { Rol } from './UsuariosModel';
 import { CombosModel, type Componente } from './CombosModel';
 import { DescuentosVolumenModel, type EscalonVolumen } from './DescuentosVolumenModel';
-import { GruposPromocionModel, type GrupoDeProducto } from './GruposPromocionModel';
+import { GrupoPromocionModel, type GrupoDeProducto } from './GruposPromocionModel';
+import { InventarioModel } from './InventarioModel';
 
 export type TipoVenta = 'pieza' | 'kilo' | 'granel';
 
@@ -93,17 +96,30 @@ export interface ProductoPorCaducar {
   dias_restantes: number;
 }
 
-// Lista explícita: la tabla guarda además las claves de búsqueda, que no salen de aquí.
-const COLUMNAS = [
+// Las columnas de la fila de producto, en el orden en que se leen y se copian. Es la única lista:
+// la tabla guarda además las claves de búsqueda, que no salen de aquí.
+const COLUMNAS_PRODUCTO = [
   'id', 'nombre', 'categoria_id', 'codigo_barras', 'precio_venta', 'costo', 'tipo_venta', 'activo', 'creado_en',
   'fecha_caducidad', 'incluir_en_catalogo_mayoreo', 'es_combo', 'etiqueta_fondo', 'imagen_url', 'aplica_iva',
   'en_oferta', 'precio_anterior', 'visible_en_tienda', 'disponible_bajo_pedido',
-]
-  .map((c) => `p.${c}`)
-  .join(', ');
+] as const satisfies readonly (keyof Producto)[];
+const CAMPOS_FILA = [...COLUMNAS_PRODUCTO, 'categoria_nombre'] as const;
+const CAMPOS_STOCK = ['existencia', 'stock_minimo'] as const;
 
-const FILA = `SELECT ${COLUMNAS}, c.nombre AS categoria_nombre FROM productos p JOIN categorias c ON c.id = p.categoria_id`;
-const FILA_CON_STOCK = `SELECT ${COLUMNAS}, c.nombre AS categoria_nombre, i.existencia, i.stock_minimo
+/** Las trece columnas que el formulario de producto escribe, en el orden de sus valores. */
+export const COLUMNAS_EDITABLES = [
+  'nombre', 'categoria_id', 'codigo_barras', 'precio_venta', 'costo', 'tipo_venta', 'aplica_iva', 'es_combo',
+  'en_oferta', 'incluir_en_catalogo_mayoreo', 'fecha_caducidad', 'etiqueta_fondo', 'precio_anterior',
+] as const satisfies readonly (keyof Producto)[];
+export type ColumnaEditable = (typeof COLUMNAS_EDITABLES)[number];
+
+/** Lo que un escritor del catálogo puede cambiar de un producto (el formulario, la importación, las compras). */
+export type CambiosProducto = Partial<Record<ColumnaEditable | 'activo' | 'imagen_url', unknown>>;
+const ESCRIBIBLES: ReadonlySet<string> = new Set<string>([...COLUMNAS_EDITABLES, 'activo', 'imagen_url']);
+
+const SELECCION = COLUMNAS_PRODUCTO.map((c) => `p.${c}`).join(', ');
+const FILA = `SELECT ${SELECCION}, c.nombre AS categoria_nombre FROM productos p JOIN categorias c ON c.id = p.categoria_id`;
+const FILA_CON_STOCK = `SELECT ${SELECCION}, c.nombre AS categoria_nombre, i.existencia, i.stock_minimo
   FROM productos p
   JOIN categorias c ON c.id = p.categoria_id
   LEFT JOIN inventario i ON i.producto_id = p.id`;
@@ -120,22 +136,35 @@ const CANDIDATOS_BUSQUEDA = `p.id IN (
 
 /**
  * Pasar cada valor de SQLite a un objeto de JS cuesta más que la consulta misma cuando son
- * cientos de filas; en arreglos y con un objeto de forma fija sale varias veces más barato.
- * El orden es el de FILA_CON_STOCK.
+ * decenas de miles de filas: en arreglos y con un literal de forma fija sale varias veces más
+ * barato que con spread o un bucle, y el JSON de objetos de una sola forma, al doble de rápido.
+ * El literal se genera una vez desde la lista de campos (nombres fijos de este archivo, nunca datos).
  */
-function aProductoConStock(v: unknown[]): ProductoConStock {
-  return {
-    id: v[0], nombre: v[1], categoria_id: v[2], codigo_barras: v[3], precio_venta: v[4], costo: v[5], tipo_venta: v[6],
-    activo: v[7], creado_en: v[8], fecha_caducidad: v[9], incluir_en_catalogo_mayoreo: v[10], es_combo: v[11],
-    etiqueta_fondo: v[12], imagen_url: v[13], aplica_iva: v[14], en_oferta: v[15], precio_anterior: v[16],
-    visible_en_tienda: v[17], disponible_bajo_pedido: v[18], categoria_nombre: v[19], existencia: v[20], stock_minimo: v[21],
-  } as ProductoConStock;
+function literalDeForma<E, S>(campos: readonly string[], acceso: (campo: string, i: number) => string): (entrada: E) => S {
+  return new Function('v', `return { ${campos.map((c, i) => `${c}: ${acceso(c, i)}`).join(', ')} };`) as (entrada: E) => S;
+}
+
+const aProductoConStock = literalDeForma<unknown[], ProductoConStock>([...CAMPOS_FILA, ...CAMPOS_STOCK], (_c, i) => `v[${i}]`);
+const copiar = (campos: readonly string[]) => literalDeForma<Producto, Record<string, unknown>>(campos, (c) => `v.${c}`);
+const SIN_COSTO = CAMPOS_FILA.filter((c) => c !== 'costo');
+const COPIAS = {
+  conCosto: copiar(CAMPOS_FILA),
+  sinCosto: copiar(SIN_COSTO),
+  conCostoYStock: copiar([...CAMPOS_FILA, ...CAMPOS_STOCK]),
+  sinCostoConStock: copiar([...SIN_COSTO, ...CAMPOS_STOCK]),
+};
+
+/** La fila trae justo los campos de la lista (y la existencia), en su orden: la copia rápida sirve. */
+function tieneFormaConocida(fila: Producto): boolean {
+  const campos = Object.keys(fila);
+  const esperados: readonly string[] = 'existencia' in fila ? [...CAMPOS_FILA, ...CAMPOS_STOCK] : CAMPOS_FILA;
+  return campos.length === esperados.length && campos.every((c, i) => c === esperados[i]);
 }
 
 // En las condiciones, "+p.activo" deja fuera el índice de activo: casi todo el catálogo está
 // activo y leerlo por ese índice cuesta dos búsquedas por fila en vez de una.
 function leerConStock(condicion: string, parametros?: Record<string, unknown>): ProductoConStock[] {
-  const sentencia = sql(`${FILA_CON_STOCK} WHERE ${condicion} ORDER BY p.nombre, p.id`).raw(true);
+  const sentencia = sqlCrudo(`${FILA_CON_STOCK} WHERE ${condicion} ORDER BY p.nombre, p.id`);
   const filas = (parametros ? sentencia.all(parametros) : sentencia.all()) as unknown[][];
   return filas.map(aProductoConStock);
 }
@@ -150,29 +179,7 @@ export function consultaDeTrigramas(patron: string): string | null {
   return tramos.length === 0 ? null : tramos.map((t) => `"${t.replaceAll('"', '""')}"`).join(' ');
 }
 
-const COLUMNAS_EDITABLES = `nombre, categoria_id, codigo_barras, precio_venta, costo, tipo_venta, aplica_iva, es_combo,
-  en_oferta, incluir_en_catalogo_mayoreo, fecha_caducidad, etiqueta_fondo, precio_anterior`;
-
 export const INTENTOS_CODIGO_INTERNO = 50;
-
-function esVerdadero(valor: unknown): boolean {
-  return valor === true || valor === 1 || valor === '1' || valor === 'true';
-}
-
-function textoOpcional(valor: unknown): string | null {
-  if (valor === undefined || valor === null || valor === '') return null;
-  return typeof valor === 'string' ? valor : String(valor);
-}
-
-/** Número, texto numérico o vacío (null); cualquier otra cosa se rechaza con el mensaje. */
-function numeroOpcional(valor: unknown, mensaje: string): number | null {
-  if (valor === undefined || valor === null) return null;
-  if (typeof valor === 'string') {
-    if (valor.trim() === '') return null;
-    return numeroFinito(Number(valor), mensaje);
-  }
-  return numeroFinito(valor, mensaje);
-}
 
 /** El código se guarda siempre sin espacios alrededor; vacío es sin código. */
 export function limpiarCodigoBarras(valor: unknown): string | null {
@@ -191,57 +198,65 @@ export function esEan13Valido(codigo: string): boolean {
   return /^\d{13}$/.test(codigo) && digitoControlEan13(codigo) === Number(codigo[12]);
 }
 
-/** Los trece valores editables en el orden de COLUMNAS_EDITABLES, ya convertidos. */
-function valoresEditables(datos: DatosProducto): unknown[] {
-  const enOferta = esVerdadero(datos.en_oferta);
-  const costo = numeroOpcional(datos.costo, 'El costo debe ser un número');
-  return [
-    datos.nombre === undefined || datos.nombre === null ? null : String(datos.nombre),
-    numeroOpcional(datos.categoria_id, 'La categoría no es válida'),
-    limpiarCodigoBarras(datos.codigo_barras),
-    numeroOpcional(datos.precio_venta, 'El precio de venta debe ser mayor a 0'),
-    costo ?? 0,
-    textoOpcional(datos.tipo_venta),
-    esVerdadero(datos.aplica_iva) ? 1 : 0,
-    esVerdadero(datos.es_combo) ? 1 : 0,
-    enOferta ? 1 : 0,
-    esVerdadero(datos.incluir_en_catalogo_mayoreo) ? 1 : 0,
-    textoOpcional(datos.fecha_caducidad),
-    textoOpcional(datos.etiqueta_fondo),
-    enOferta ? numeroOpcional(datos.precio_anterior, 'El precio anterior debe ser un número') : null,
-  ];
-}
-
-function clavesDe(nombre: unknown, codigo: unknown): [string | null, string] {
-  return [normalizarBusqueda(nombre), normalizarBusqueda(codigo) ?? ''];
-}
-
-/** La fila trae justo los campos que copian las copias de abajo (y la existencia), en su orden. */
-function tieneFormaConocida(fila: Producto): boolean {
-  const campos = Object.keys(fila);
-  const esperados = Object.keys(copiaConCosto(fila));
-  if ('existencia' in fila) esperados.push('existencia', 'stock_minimo');
-  return campos.length === esperados.length && campos.every((c, i) => c === esperados[i]);
-}
-
-function copiaConCosto(p: Producto): Record<string, unknown> {
+/** Las trece columnas editables ya convertidas; lo que falta en los datos se guarda vacío. */
+function camposEditables(datos: DatosProducto): Record<ColumnaEditable, unknown> {
+  const enOferta = bandera(datos.en_oferta);
   return {
-    id: p.id, nombre: p.nombre, categoria_id: p.categoria_id, codigo_barras: p.codigo_barras, precio_venta: p.precio_venta,
-    costo: p.costo, tipo_venta: p.tipo_venta, activo: p.activo, creado_en: p.creado_en, fecha_caducidad: p.fecha_caducidad,
-    incluir_en_catalogo_mayoreo: p.incluir_en_catalogo_mayoreo, es_combo: p.es_combo, etiqueta_fondo: p.etiqueta_fondo,
-    imagen_url: p.imagen_url, aplica_iva: p.aplica_iva, en_oferta: p.en_oferta, precio_anterior: p.precio_anterior,
-    visible_en_tienda: p.visible_en_tienda, disponible_bajo_pedido: p.disponible_bajo_pedido, categoria_nombre: p.categoria_nombre,
+    nombre: datos.nombre === undefined || datos.nombre === null ? null : String(datos.nombre),
+    categoria_id: leerIdOpcional(datos.categoria_id, 'La categoría no es válida'),
+    codigo_barras: limpiarCodigoBarras(datos.codigo_barras),
+    precio_venta: leerNumeroOpcional(datos.precio_venta, 'El precio de venta debe ser mayor a 0'),
+    costo: leerNumeroOpcional(datos.costo, 'El costo debe ser un número') ?? 0,
+    tipo_venta: leerTextoOpcional(datos.tipo_venta, 'El tipo de venta debe ser "pieza" o "kilo"'),
+    aplica_iva: bandera(datos.aplica_iva),
+    es_combo: bandera(datos.es_combo),
+    en_oferta: enOferta,
+    incluir_en_catalogo_mayoreo: bandera(datos.incluir_en_catalogo_mayoreo),
+    fecha_caducidad: leerTextoOpcional(datos.fecha_caducidad, 'La fecha de caducidad no es válida'),
+    etiqueta_fondo: leerTextoOpcional(datos.etiqueta_fondo, 'La etiqueta no es válida'),
+    precio_anterior: enOferta ? leerNumeroOpcional(datos.precio_anterior, 'El precio anterior debe ser un número') : null,
   };
 }
 
-function copiaSinCosto(p: Producto): Record<string, unknown> {
-  return {
-    id: p.id, nombre: p.nombre, categoria_id: p.categoria_id, codigo_barras: p.codigo_barras, precio_venta: p.precio_venta,
-    tipo_venta: p.tipo_venta, activo: p.activo, creado_en: p.creado_en, fecha_caducidad: p.fecha_caducidad,
-    incluir_en_catalogo_mayoreo: p.incluir_en_catalogo_mayoreo, es_combo: p.es_combo, etiqueta_fondo: p.etiqueta_fondo,
-    imagen_url: p.imagen_url, aplica_iva: p.aplica_iva, en_oferta: p.en_oferta, precio_anterior: p.precio_anterior,
-    visible_en_tienda: p.visible_en_tienda, disponible_bajo_pedido: p.disponible_bajo_pedido, categoria_nombre: p.categoria_nombre,
-  };
+/** Las claves de búsqueda siguen al nombre y al código en la misma escritura (si la base las tiene). */
+function conClavesDeBusqueda(cambios: Record<string, unknown>): Record<string, unknown> {
+  if (!tieneClavesBusqueda()) return cambios;
+  const todo = { ...cambios };
+  if ('nombre' in cambios) todo.busqueda_nombre = normalizarBusqueda(cambios.nombre);
+  if ('codigo_barras' in cambios) todo.busqueda_codigo = normalizarBusqueda(cambios.codigo_barras) ?? '';
+  return todo;
+}
+
+/** Las columnas salen de la lista fija, nunca de quien llama: el texto de la sentencia es seguro. */
+function columnasEscritas(cambios: CambiosProducto): string[] {
+  const columnas = Object.keys(cambios);
+  for (const c of columnas) if (!ESCRIBIBLES.has(c)) throw new Error(`Columna de producto no escribible: ${c}`);
+  return columnas;
+}
+
+/** El único UPDATE de productos: cada escritor pasa sólo lo que cambia. */
+function escribir(id: number, cambios: CambiosProducto): void {
+  columnasEscritas(cambios);
+  const todo = conClavesDeBusqueda(cambios);
+  const columnas = Object.keys(todo);
+  if (columnas.length === 0) return;
+  sql(`UPDATE productos SET ${columnas.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(todo), id);
+}
+
+/** El único INSERT de productos. */
+function insertar(cambios: CambiosProducto): number {
+  columnasEscritas(cambios);
+  const todo = conClavesDeBusqueda(cambios);
+  const columnas = Object.keys(todo);
+  const r = sql(`INSERT INTO productos (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`).run(...Object.values(todo));
+  return Number(r.lastInsertRowid);
+}
+
+/** La existencia con que nace un producto (formulario o importación). */
+export interface ExistenciaInicial {
+  cantidad: number;
+  motivo: string;
+  usuarioId: number | null;
 }
 
 export const ProductosModel = {
@@ -265,23 +280,13 @@ export const ProductosModel = {
 
   /** Escribe las trece columnas editables; lo que falta en los datos se guarda vacío. */
   actualizar(id: number, datos: DatosProducto): Producto | undefined {
-    const valores = valoresEditables(datos);
-    if (tieneClavesBusqueda()) {
-      sql(
-        `UPDATE productos SET nombre = ?, categoria_id = ?, codigo_barras = ?, precio_venta = ?, costo = ?, tipo_venta = ?,
-           aplica_iva = ?, es_combo = ?, en_oferta = ?, incluir_en_catalogo_mayoreo = ?, fecha_caducidad = ?,
-           etiqueta_fondo = ?, precio_anterior = ?, busqueda_nombre = ?, busqueda_codigo = ?
-         WHERE id = ?`,
-      ).run(...valores, ...clavesDe(valores[0], valores[2]), id);
-    } else {
-      sql(
-        `UPDATE productos SET nombre = ?, categoria_id = ?, codigo_barras = ?, precio_venta = ?, costo = ?, tipo_venta = ?,
-           aplica_iva = ?, es_combo = ?, en_oferta = ?, incluir_en_catalogo_mayoreo = ?, fecha_caducidad = ?,
-           etiqueta_fondo = ?, precio_anterior = ?
-         WHERE id = ?`,
-      ).run(...valores, id);
-    }
+    escribir(id, camposEditables(datos));
     return ProductosModel.obtenerPorId(id);
+  },
+
+  /** Cambia sólo las columnas dadas (las compras escriben `costo`, la importación lo suyo). */
+  actualizarCampos(id: number, cambios: CambiosProducto): void {
+    escribir(id, cambios);
   },
 
   /**
@@ -289,49 +294,45 @@ export const ProductosModel = {
    * vuelve a activar; las claves de búsqueda siguen al nombre.
    */
   actualizarDesdeImportacion(id: number, cambios: CambiosDeImportacion): void {
-    const valores = [cambios.nombre, cambios.precio_venta, cambios.costo, cambios.categoria_id, cambios.tipo_venta, cambios.aplica_iva ? 1 : 0];
-    if (tieneClavesBusqueda()) {
-      sql(
-        `UPDATE productos SET nombre = ?, precio_venta = ?, costo = ?, categoria_id = ?, tipo_venta = ?, aplica_iva = ?, activo = 1,
-           busqueda_nombre = ?
-         WHERE id = ?`,
-      ).run(...valores, normalizarBusqueda(cambios.nombre), id);
-    } else {
-      sql(
-        `UPDATE productos SET nombre = ?, precio_venta = ?, costo = ?, categoria_id = ?, tipo_venta = ?, aplica_iva = ?, activo = 1
-         WHERE id = ?`,
-      ).run(...valores, id);
-    }
+    escribir(id, {
+      nombre: cambios.nombre,
+      precio_venta: cambios.precio_venta,
+      costo: cambios.costo,
+      categoria_id: cambios.categoria_id,
+      tipo_venta: cambios.tipo_venta,
+      aplica_iva: cambios.aplica_iva ? 1 : 0,
+      activo: 1,
+    });
   },
 
   desactivar(id: number): Producto | undefined {
-    sql('UPDATE productos SET activo = 0 WHERE id = ?').run(id);
+    escribir(id, { activo: 0 });
     return ProductosModel.obtenerPorId(id);
   },
 
-  /** El producto y su fila de inventario (existencia 0) nacen juntos o no nacen. */
-  crear(datos: DatosProducto): Producto | undefined {
-    const valores = valoresEditables(datos);
-    const minimo =
-      datos.stock_minimo === undefined || datos.stock_minimo === null
-        ? 0
-        : numeroFinito(datos.stock_minimo, 'El stock mínimo debe ser un número válido', { min: 0 });
-    const id = transaccion(() => {
-      const r = tieneClavesBusqueda()
-        ? sql(
-            `INSERT INTO productos (${COLUMNAS_EDITABLES}, busqueda_nombre, busqueda_codigo)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(...valores, ...clavesDe(valores[0], valores[2]))
-        : sql(`INSERT INTO productos (${COLUMNAS_EDITABLES}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...valores);
-      const productoId = Number(r.lastInsertRowid);
-      sql('INSERT INTO inventario (producto_id, existencia, stock_minimo) VALUES (?, 0, ?)').run(productoId, minimo);
-      return productoId;
+  /**
+   * El producto, su fila de inventario (existencia 0) y su existencia inicial nacen juntos o no
+   * nacen; dentro de otra transacción (la importación) corre como savepoint. Sin código de barras
+   * recibe uno interno. Un combo no recibe existencia propia: la suya es la de sus componentes.
+   */
+  crear(datos: DatosProducto, inicial?: ExistenciaInicial): Producto {
+    const campos = camposEditables(datos);
+    const minimo = leerNumeroOpcional(datos.stock_minimo, 'El stock mínimo debe ser un número válido', { min: 0 }) ?? 0;
+    return transaccion(() => {
+      if (campos.codigo_barras === null) campos.codigo_barras = ProductosModel.generarCodigoInterno();
+      const id = insertar(campos);
+      sql('INSERT INTO inventario (producto_id, existencia, stock_minimo) VALUES (?, 0, ?)').run(id, minimo);
+      if (inicial && inicial.cantidad > 0 && campos.es_combo !== 1) {
+        InventarioModel.registrarEntrada(id, inicial.cantidad, inicial.motivo, inicial.usuarioId);
+      }
+      const producto = ProductosModel.obtenerPorId(id);
+      if (!producto) throw new Error('El producto recién creado no se pudo leer');
+      return producto;
     });
-    return ProductosModel.obtenerPorId(id);
   },
 
   actualizarImagen(id: number, imagenUrl: string | null): Producto | undefined {
-    sql('UPDATE productos SET imagen_url = ? WHERE id = ?').run(imagenUrl, id);
+    escribir(id, { imagen_url: imagenUrl });
     return ProductosModel.obtenerPorId(id);
   },
 
@@ -340,7 +341,7 @@ export const ProductosModel = {
   },
 
   actualizarCatalogoMayoreo(id: number, incluir: unknown): Producto | undefined {
-    sql('UPDATE productos SET incluir_en_catalogo_mayoreo = ? WHERE id = ?').run(esVerdadero(incluir) ? 1 : 0, id);
+    escribir(id, { incluir_en_catalogo_mayoreo: bandera(incluir) });
     return ProductosModel.obtenerPorId(id);
   },
 
@@ -353,8 +354,8 @@ export const ProductosModel = {
 
   /** Regla de cantidad de toda línea de venta, apartado, cotización o pedido de ruta. */
   validarCantidad(producto: Pick<Producto, 'nombre' | 'tipo_venta'>, cantidad: unknown): void {
-    const n = typeof cantidad === 'number' ? cantidad : typeof cantidad === 'string' ? Number(cantidad) : NaN;
-    if (!Number.isFinite(n) || n <= 0) throw new ErrorDeNegocio(`La cantidad de "${producto.nombre}" debe ser mayor a 0`);
+    const n = numeroDe(cantidad);
+    if (n === null || n <= 0) throw new ErrorDeNegocio(`La cantidad de "${producto.nombre}" debe ser mayor a 0`);
     if (producto.tipo_venta !== 'kilo' && !Number.isInteger(n)) {
       throw new ErrorDeNegocio(`"${producto.nombre}" se vende por pieza: la cantidad debe ser un número entero`);
     }
@@ -379,12 +380,11 @@ export const ProductosModel = {
   obtenerProximosACaducar(dias = 30): ProductoPorCaducar[] {
     const ventana = Number.isFinite(dias) ? Math.trunc(dias) : 30;
     return sql(
-      `SELECT id, nombre, fecha_caducidad,
-         julianday(fecha_caducidad) - julianday('now', 'localtime') AS dias_restantes
+      `SELECT id, nombre, fecha_caducidad, julianday(fecha_caducidad) - julianday(@ahora) AS dias_restantes
        FROM productos
-       WHERE activo = 1 AND fecha_caducidad IS NOT NULL AND fecha_caducidad <= date('now', 'localtime', ?)
+       WHERE activo = 1 AND fecha_caducidad IS NOT NULL AND fecha_caducidad <= date(@hoy, @ventana)
        ORDER BY fecha_caducidad, id`,
-    ).all(`${ventana >= 0 ? '+' : ''}${ventana} days`) as ProductoPorCaducar[];
+    ).all({ ahora: textoLocal(ahora()), hoy: hoyLocal(), ventana: `${ventana >= 0 ? '+' : ''}${ventana} days` }) as ProductoPorCaducar[];
   },
 
   /**
@@ -400,19 +400,17 @@ export const ProductosModel = {
     const ids = filas.map((f) => f.id);
     const componentes = CombosModel.obtenerComponentesPorCombos(filas.filter((f) => f.es_combo === 1).map((f) => f.id));
     const escalones = DescuentosVolumenModel.obtenerPorProductos(ids);
-    const grupos = GruposPromocionModel.obtenerPorProductos(ids);
+    const grupos = GrupoPromocionModel.obtenerPorProductos(ids);
     const esAdmin = opciones.rol === 'administrador';
     // Con decenas de miles de filas, copiar con un literal de forma fija cuesta una fracción de
     // copiar con spread, y el JSON de objetos de una sola forma sale al doble de rápido.
     const rapida = filas.length > 0 && tieneFormaConocida(filas[0]);
+    const conStock = rapida && 'existencia' in filas[0];
+    const copia = esAdmin ? (conStock ? COPIAS.conCostoYStock : COPIAS.conCosto) : conStock ? COPIAS.sinCostoConStock : COPIAS.sinCosto;
     return filas.map((original) => {
       let fila: Record<string, unknown>;
       if (rapida) {
-        fila = esAdmin ? copiaConCosto(original) : copiaSinCosto(original);
-        if ('existencia' in original) {
-          fila.existencia = (original as unknown as ProductoConStock).existencia;
-          fila.stock_minimo = (original as unknown as ProductoConStock).stock_minimo;
-        }
+        fila = copia(original);
       } else if (esAdmin) {
         fila = { ...original } as Record<string, unknown>;
       } else {

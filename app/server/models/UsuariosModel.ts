@@ -1,6 +1,7 @@
 import bcrypt from 'bcrypt';
 import { esErrorSqlite, sql } from '../database/connection';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
+import { banderaLaxa } from '../utils/valores';
 
 export type Rol = 'administrador' | 'empleado';
 export type Permiso = 'puede_abrir_cajon' | 'puede_reimprimir_ticket';
@@ -37,11 +38,6 @@ const DIGITO = /[0-9]/;
 // Una letra con otro acento (è, ç) cuenta como símbolo.
 const SIMBOLO = /[^A-Za-zÁÉÍÓÚÜÑáéíóúüñ0-9\s]/;
 
-/** true, un número distinto de 0 o un texto no vacío cuentan como 1. */
-function bandera(valor: unknown): number {
-  return valor ? 1 : 0;
-}
-
 export const UsuariosModel = {
   obtenerPorId(id: number): UsuarioPublico | undefined {
     return sql(`SELECT ${COLUMNAS_PUBLICAS} FROM usuarios WHERE id = ?`).get(id) as UsuarioPublico | undefined;
@@ -77,34 +73,34 @@ export const UsuariosModel = {
   crear(nombre: string, usuario: string, passwordHash: string, rol: Rol, puedeAbrirCajon?: unknown, puedeReimprimirTicket?: unknown): UsuarioPublico {
     const r = sql(
       'INSERT INTO usuarios (nombre, usuario, password_hash, rol, puede_abrir_cajon, puede_reimprimir_ticket) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(nombre, usuario, passwordHash, rol, bandera(puedeAbrirCajon), bandera(puedeReimprimirTicket));
-    return this.obtenerPorId(Number(r.lastInsertRowid)) as UsuarioPublico;
+    ).run(nombre, usuario, passwordHash, rol, banderaLaxa(puedeAbrirCajon), banderaLaxa(puedeReimprimirTicket));
+    return UsuariosModel.obtenerPorId(Number(r.lastInsertRowid)) as UsuarioPublico;
   },
 
   actualizar(id: number, nombre: string, rol: Rol, puedeAbrirCajon?: unknown, puedeReimprimirTicket?: unknown): UsuarioPublico | undefined {
     sql('UPDATE usuarios SET nombre = ?, rol = ?, puede_abrir_cajon = ?, puede_reimprimir_ticket = ? WHERE id = ?').run(
       nombre,
       rol,
-      bandera(puedeAbrirCajon),
-      bandera(puedeReimprimirTicket),
+      banderaLaxa(puedeAbrirCajon),
+      banderaLaxa(puedeReimprimirTicket),
       id,
     );
-    return this.obtenerPorId(id);
+    return UsuariosModel.obtenerPorId(id);
   },
 
   actualizarPassword(id: number, passwordHash: string): UsuarioPublico | undefined {
     sql('UPDATE usuarios SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-    return this.obtenerPorId(id);
+    return UsuariosModel.obtenerPorId(id);
   },
 
   desactivar(id: number): UsuarioPublico | undefined {
     const r = sql('UPDATE usuarios SET activo = 0 WHERE id = ?').run(id);
-    return r.changes > 0 ? this.obtenerPorId(id) : undefined;
+    return r.changes > 0 ? UsuariosModel.obtenerPorId(id) : undefined;
   },
 
   activar(id: number): UsuarioPublico | undefined {
     const r = sql('UPDATE usuarios SET activo = 1 WHERE id = ?').run(id);
-    return r.changes > 0 ? this.obtenerPorId(id) : undefined;
+    return r.changes > 0 ? UsuariosModel.obtenerPorId(id) : undefined;
   },
 
   /**

@@ -2,7 +2,7 @@ import PDFDocument from 'pdfkit';
 import type { Response } from 'express';
 import { obtenerCarpetaTemporal } from '../utils/rutasEscritorio';
 import { borrarSinFallar, reservarArchivo } from '../utils/archivosTemporales';
-import { registrarEnConsola } from '../utils/errores';
+import { registrarFalla } from '../utils/errores';
 
 // Lo que comparten los documentos PDF: el archivo temporal, los textos que las fuentes
 // estándar pueden dibujar y los textos de un solo renglón.
@@ -133,7 +133,7 @@ export async function escribirPdf(
 export function enviarYBorrar(res: Response, ruta: string, nombreDescarga: string): Promise<void> {
   return new Promise((resolve) => {
     res.download(ruta, nombreDescarga, (err) => {
-      if (err) registrarEnConsola(`No se pudo enviar ${nombreDescarga}:`, err);
+      if (err) registrarFalla(`No se pudo enviar ${nombreDescarga}:`, err);
       void borrarSinFallar(ruta).then(resolve);
     });
   });

@@ -6,7 +6,7 @@ import { sql, transaccion } from '../database/connection';
 import { CategoriasModel } from '../models/CategoriasModel';
 import { InventarioModel } from '../models/InventarioModel';
 import { ProductosModel, type TipoVenta } from '../models/ProductosModel';
-import { ErrorDeNegocio } from '../utils/errores';
+import { ErrorDeNegocio, registrarFalla } from '../utils/errores';
 
 export const MAXIMO_FILAS = 5000;
 const FILAS_PARA_ENCABEZADO = 10;
@@ -23,6 +23,7 @@ export const MENSAJE_SIN_PRODUCTOS = 'No se encontró ningún producto debajo de
 export const MENSAJE_DESCOMPRIMIDO =
   'El archivo ocupa más de 50 MB al descomprimirlo, así que no se abrió. Revisa que sea una hoja de cálculo normal o divídela en varios archivos.';
 export const MENSAJE_NO_ES_XLSX = 'El archivo no es un libro de Excel (.xlsx) válido.';
+export const MENSAJE_ILEGIBLE = 'No se pudo leer el archivo';
 
 export type Campo =
   | 'nombre'
@@ -315,7 +316,13 @@ async function leerFilas(bytes: Buffer, nombreArchivo: string): Promise<FilaHoja
     });
   } else {
     await revisarTamanoDescomprimido(bytes);
-    await libro.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    try {
+      await libro.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    } catch (err) {
+      // El texto del lector (en inglés, con detalles del zip) queda en el log, no en la pantalla.
+      registrarFalla('Importación: el lector no pudo abrir el libro:', err);
+      throw new ErrorDeNegocio(MENSAJE_ILEGIBLE);
+    }
   }
   const hoja = libro.worksheets[0];
   if (!hoja) throw new ErrorDeNegocio(MENSAJE_SIN_HOJA);
@@ -484,20 +491,19 @@ export async function aplicar(bytes: Buffer, nombreArchivo: string, usuarioId: n
     const categoriaDe = resolutorDeCategorias();
     for (const { accion, datos, productoExistente } of vista.filas) {
       if (accion === 'crear') {
-        const producto = ProductosModel.crear({
-          nombre: datos.nombre,
-          categoria_id: categoriaDe(datos.categoria ?? 'General'),
-          codigo_barras: datos.codigo_barras ?? ProductosModel.generarCodigoInterno(),
-          precio_venta: datos.precio_venta,
-          costo: datos.costo ?? 0,
-          tipo_venta: datos.tipo_venta ?? 'pieza',
-          aplica_iva: datos.aplica_iva === true,
-          stock_minimo: datos.stock_minimo ?? 0,
-        });
-        if (!producto) throw new Error(`No se pudo crear el producto "${datos.nombre}"`);
-        if (datos.existencia !== null && datos.existencia !== 0) {
-          InventarioModel.registrarEntrada(producto.id, datos.existencia, MOTIVO_IMPORTACION, usuarioId);
-        }
+        ProductosModel.crear(
+          {
+            nombre: datos.nombre,
+            categoria_id: categoriaDe(datos.categoria ?? 'General'),
+            codigo_barras: datos.codigo_barras,
+            precio_venta: datos.precio_venta,
+            costo: datos.costo ?? 0,
+            tipo_venta: datos.tipo_venta ?? 'pieza',
+            aplica_iva: datos.aplica_iva === true,
+            stock_minimo: datos.stock_minimo ?? 0,
+          },
+          { cantidad: datos.existencia ?? 0, motivo: MOTIVO_IMPORTACION, usuarioId },
+        );
         creados++;
       } else if (accion === 'actualizar' && productoExistente) {
         const id = productoExistente.id;

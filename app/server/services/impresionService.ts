@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
+import { ErrorDeNegocio } from '../utils/errores';
 import { ahora, ahoraMs } from '../utils/reloj';
 import { fechaHoraLocal } from '../utils/formato';
 import { obtenerCarpetaTemporal } from '../utils/rutasEscritorio';
@@ -84,8 +85,9 @@ function impresoraDeTickets(ajustes: Ajustes): string {
   return nombre && nombre.trim() !== '' ? nombre : NOMBRE_COMPARTIDO_BASE;
 }
 
+// El mensaje de cada trabajo es para quien imprime: sale tal cual, con 500.
 async function enviar(tipo: TipoTrabajo, nombreCompartido: string, armar: () => Promise<Buffer>): Promise<void> {
-  if (!nombreCompartidoValido(nombreCompartido)) throw new Error(tipo.mensaje);
+  if (!nombreCompartidoValido(nombreCompartido)) throw new ErrorDeNegocio(tipo.mensaje, 500);
   const ruta = rutaArchivoTrabajo(tipo.raiz);
   try {
     const bytes = await armar();
@@ -95,7 +97,7 @@ async function enviar(tipo: TipoTrabajo, nombreCompartido: string, armar: () => 
       await plataformaImpresion().enviarCrudo(ruta, nombreCompartido, limiteCopiaInyectado ?? LIMITE_COPIA_MS);
     } catch (err) {
       console.error(`${tipo.mensaje} (${nombreCompartido}):`, (err as Error).message);
-      throw new Error(tipo.mensaje);
+      throw new ErrorDeNegocio(tipo.mensaje, 500);
     }
   } finally {
     await borrarArchivoTemporalSiExiste(ruta);

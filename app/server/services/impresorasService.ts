@@ -1,3 +1,4 @@
+import { ErrorDeNegocio } from '../utils/errores';
 import { interpretarListaImpresoras, interpretarPapeles } from './impresion/interpretar';
 import type { ImpresoraInstalada, PlataformaImpresion, TrabajoPdf } from './impresion/plataforma';
 import { plataformaWindows } from './impresion/windows';
@@ -25,6 +26,7 @@ export function plataformaImpresion(): PlataformaImpresion {
   return process.platform === 'win32' ? plataformaWindows : plataformaCarpeta;
 }
 
+// Los mensajes de impresión son para el administrador: salen tal cual (una consulta fallida, con 500).
 function detalleDe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -34,7 +36,7 @@ export async function listarImpresorasInstaladas(): Promise<ImpresoraInstalada[]
   try {
     respuesta = await plataformaImpresion().consultarImpresoras(LIMITE_CONSULTA_MS);
   } catch (err) {
-    throw new Error(`No se pudo obtener la lista de impresoras instaladas: ${detalleDe(err)}`);
+    throw new ErrorDeNegocio(`No se pudo obtener la lista de impresoras instaladas: ${detalleDe(err)}`, 500);
   }
   return interpretarListaImpresoras(respuesta);
 }
@@ -44,7 +46,7 @@ export async function obtenerPapelesImpresora(nombreImpresora: string): Promise<
   try {
     respuesta = await plataformaImpresion().consultarPapeles(nombreImpresora, LIMITE_CONSULTA_MS);
   } catch (err) {
-    throw new Error(`No se pudieron obtener los tamaños de papel de la impresora: ${detalleDe(err)}`);
+    throw new ErrorDeNegocio(`No se pudieron obtener los tamaños de papel de la impresora: ${detalleDe(err)}`, 500);
   }
   return interpretarPapeles(respuesta);
 }
@@ -63,7 +65,7 @@ export async function compartirImpresora(nombreImpresora: string): Promise<Impre
   const antes = await listarImpresorasInstaladas();
   // Así el paso elevado sólo nombra una impresora que existe en esta computadora.
   const impresora = antes.find((i) => i.nombre === nombreImpresora);
-  if (!impresora) throw new Error(MENSAJE_NO_INSTALADA);
+  if (!impresora) throw new ErrorDeNegocio(MENSAJE_NO_INSTALADA, 400);
   if (impresora.compartida) return impresora;
 
   const nombreCompartido = elegirNombreCompartido(antes);
@@ -71,13 +73,13 @@ export async function compartirImpresora(nombreImpresora: string): Promise<Impre
     await plataformaImpresion().compartir(impresora.nombre, nombreCompartido, LIMITE_COMPARTIR_MS);
   } catch (err) {
     const detalle = detalleDe(err);
-    if (/cancel/i.test(detalle)) throw new Error(MENSAJE_CANCELADO);
-    throw new Error(`No se pudo compartir la impresora: ${detalle}`);
+    if (/cancel/i.test(detalle)) throw new ErrorDeNegocio(MENSAJE_CANCELADO, 400);
+    throw new ErrorDeNegocio(`No se pudo compartir la impresora: ${detalle}`, 400);
   }
 
   // El resultado del paso elevado no llega hasta aquí: sólo el listado nuevo dice si quedó.
   const despues = (await listarImpresorasInstaladas()).find((i) => i.nombre === nombreImpresora);
-  if (!despues || !despues.compartida) throw new Error(MENSAJE_SIN_CONFIRMAR);
+  if (!despues || !despues.compartida) throw new ErrorDeNegocio(MENSAJE_SIN_CONFIRMAR, 400);
   return despues;
 }
 
@@ -86,6 +88,6 @@ export async function imprimirPdfSilencioso(archivo: string, trabajo: TrabajoPdf
   try {
     await plataformaImpresion().imprimirPdf(archivo, trabajo, LIMITE_IMPRESION_PDF_MS);
   } catch (err) {
-    throw new Error(`No se pudo imprimir en la impresora «${trabajo.impresora}»: ${detalleDe(err)}`);
+    throw new ErrorDeNegocio(`No se pudo imprimir en la impresora «${trabajo.impresora}»: ${detalleDe(err)}`, 500);
   }
 }

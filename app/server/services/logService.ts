@@ -4,6 +4,8 @@ import { rutaArchivoServidor, CARPETA_DATABASE } from '../utils/rutas';
 
 const LIMITE_BYTES = 5 * 1024 * 1024;
 
+export type NivelLog = 'ERROR' | 'INFO';
+
 function carpetaLogs(): string {
   return rutaArchivoServidor(['logs'], [CARPETA_DATABASE, 'logs']);
 }
@@ -17,7 +19,7 @@ function textoDe(valor: unknown): string {
   return String(valor);
 }
 
-function escribir(nivel: 'ERROR' | 'INFO', origen: string, mensaje: string): void {
+function escribirArchivo(nivel: NivelLog, origen: string, mensaje: string): void {
   try {
     const carpeta = carpetaLogs();
     fs.mkdirSync(carpeta, { recursive: true });
@@ -31,12 +33,21 @@ function escribir(nivel: 'ERROR' | 'INFO', origen: string, mensaje: string): voi
   } catch {
     // el registro nunca detiene a quien lo llama
   }
+}
+
+function escribir(nivel: NivelLog, origen: string, mensaje: string): void {
+  escribirArchivo(nivel, origen, mensaje);
   try {
     if (nivel === 'ERROR') console.error(`[${origen}] ${mensaje}`);
     else console.log(`[${origen}] ${mensaje}`);
   } catch {
     // consola cerrada
   }
+}
+
+/** Sólo al archivo: para quien ya escribió su propia línea en la consola. */
+export function anotarEnArchivo(nivel: NivelLog, origen: string, valor: unknown): void {
+  escribirArchivo(nivel, origen, textoDe(valor));
 }
 
 export function registrarError(origen: string, error: unknown): void {

@@ -1,8 +1,13 @@
 import type { Response } from 'express';
+import { esErrorSqlite } from '../database/connection';
+import { anotarEnArchivo } from '../services/logService';
+
+/** La respuesta de último recurso, para lo que ningún manejador atrapa. */
+export const MENSAJE_INESPERADO = 'Ocurrió un error inesperado en el servidor';
 
 /**
- * Rechazo de una regla: su mensaje llega tal cual al usuario. Los modelos lo lanzan
- * (400 por omisión); el controlador elige el estado si la regla pide otro.
+ * Rechazo de una regla: el único error cuyo mensaje llega tal cual al usuario. Los modelos y
+ * servicios lo lanzan (400 por omisión); cualquier otro error sale con el mensaje fijo del manejador.
  */
 export class ErrorDeNegocio extends Error {
   constructor(mensaje: string, public readonly estado = 400, public readonly extra: Record<string, unknown> = {}) {
@@ -11,27 +16,42 @@ export class ErrorDeNegocio extends Error {
   }
 }
 
-/** Escribe en consola el mensaje y la pila de un error, nunca sus demás campos (pueden traer el cuerpo). */
-export function registrarEnConsola(prefijo: string, err: unknown): void {
-  if (err instanceof Error) console.error(prefijo, err.message, '\n' + (err.stack ?? ''));
-  else console.error(prefijo, String(err));
+/**
+ * Una falla inesperada va a la consola y a logs/app.log: dentro de la aplicación de escritorio
+ * no hay consola. Sólo mensaje y pila, nunca sus demás campos (pueden traer el cuerpo).
+ */
+export function registrarFalla(prefijo: string, err: unknown): void {
+  try {
+    if (err instanceof Error) console.error(prefijo, err.message, '\n' + (err.stack ?? ''));
+    else console.error(prefijo, String(err));
+  } catch {
+    // consola cerrada
+  }
+  anotarEnArchivo('ERROR', prefijo.replace(/:$/, ''), err);
 }
 
-/** Respuesta uniforme de los controladores: negocio con su estado y mensaje, lo demás 500 fijo. */
-export function responderError(res: Response, err: unknown, mensajeInesperado: string): void {
+/** @deprecated nombre anterior de registrarFalla, para el código que aún lo importa. */
+export const registrarEnConsola = registrarFalla;
+
+export interface OpcionesRespuesta {
+  /** Mensaje del 409 cuando la base rechaza un valor repetido (índice único). */
+  duplicado?: string;
+  /** Estado con que sale todo ErrorDeNegocio de este manejador, cuando la regla del endpoint lo fija. */
+  estadoNegocio?: number;
+  /** Estado de una falla inesperada (su texto nunca sale: va el mensaje fijo del manejador). */
+  estadoInesperado?: number;
+}
+
+/** La única traducción de errores a respuestas de los controladores. */
+export function responderError(res: Response, err: unknown, mensajeInesperado: string, opciones: OpcionesRespuesta = {}): void {
   if (err instanceof ErrorDeNegocio) {
-    res.status(err.estado).json({ error: err.message, ...err.extra });
+    res.status(opciones.estadoNegocio ?? err.estado).json({ error: err.message, ...err.extra });
     return;
   }
-  registrarEnConsola(`${mensajeInesperado}:`, err);
-  res.status(500).json({ error: mensajeInesperado });
-}
-
-/** Número finito, o lanza el mensaje dado: un texto nunca llega a una columna numérica. */
-export function numeroFinito(valor: unknown, mensaje: string, opciones: { min?: number; max?: number; entero?: boolean } = {}): number {
-  if (typeof valor !== 'number' || !Number.isFinite(valor)) throw new ErrorDeNegocio(mensaje);
-  if (opciones.entero && !Number.isInteger(valor)) throw new ErrorDeNegocio(mensaje);
-  if (opciones.min !== undefined && valor < opciones.min) throw new ErrorDeNegocio(mensaje);
-  if (opciones.max !== undefined && valor > opciones.max) throw new ErrorDeNegocio(mensaje);
-  return valor;
+  if (opciones.duplicado && esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
+    res.status(409).json({ error: opciones.duplicado });
+    return;
+  }
+  registrarFalla(`${mensajeInesperado}:`, err);
+  res.status(opciones.estadoInesperado ?? 500).json({ error: mensajeInesperado });
 }

@@ -28,6 +28,11 @@ export function hoyLocal(): string {
   return fechaLocalDe(ahora());
 }
 
+/** El instante en hora local de la tienda, 'YYYY-MM-DD HH:MM:SS' (lo que da datetime('now', 'localtime')). */
+export function textoLocal(d: Date): string {
+  return `${fechaLocalDe(d)} ${dos(d.getHours())}:${dos(d.getMinutes())}:${dos(d.getSeconds())}`;
+}
+
 /** El instante como lo guarda SQLite con datetime('now'): 'YYYY-MM-DD HH:MM:SS' en UTC. */
 export function textoUtc(d: Date): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');

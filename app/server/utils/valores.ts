@@ -8,22 +8,29 @@ import { ErrorDeNegocio } from './errores';
 //   ErrorDeNegocio con el mensaje del campo (400).
 // - Número opcional: undefined, null o "" es "sin valor" (null); lo demás, la regla de número.
 // - Id (cliente, producto, lista…): entero positivo seguro, como número o texto de dígitos;
-//   undefined, null, "" o 0 es "ninguno" (null). Cualquier otro valor es inválido.
+//   undefined, null, "" o 0 es "ninguno" (null). Cualquier otro valor es inválido. Los ids de la
+//   ruta se leen con idDeRuta (utils/peticion): uno mal formado simplemente no encuentra nada.
 // - Bandera: estricta (`bandera`): sólo true, 1, "1" y "true" encienden; donde la regla dice
 //   "cualquier valor verdadero" se usa `banderaLaxa`.
 // - Texto opcional: sólo texto (un número finito se toma como su texto); vacío o sólo espacios es
-//   null; un objeto, arreglo o booleano se rechaza: nunca se guarda "[object Object]".
+//   null; un objeto, arreglo o booleano se rechaza: nunca se guarda "[object Object]". Un texto
+//   obligatorio (un nombre) sigue la misma regla y se guarda sin espacios alrededor.
 // - Límite o número de días de una consulta (`enteroAlInicio`): el entero con que empieza el texto
 //   (espacios y signo permitidos: "12abc" es 12, "2.9" es 2); lo demás no es número. Nunca 400:
 //   ausente, no numérico, 0 o negativo toma el valor por omisión de la consulta (`limiteDeConsulta`).
+// Las celdas de la importación tienen su propia lectura ("$1,250.50"), en importacionProductosService.
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
 export const MAXIMO_RAZONABLE = 1_000_000_000;
 
 export interface OpcionesNumero {
   entero?: boolean;
+  /** Incluido. */
   min?: number;
+  /** Incluido. */
   max?: number;
+  /** Estrictamente mayor que 0 (cantidades, precios). */
+  positivo?: boolean;
 }
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -42,6 +49,7 @@ export function numeroDe(valor: unknown): number | null {
 
 function cumple(n: number, o: OpcionesNumero): boolean {
   if (o.entero && !Number.isSafeInteger(n)) return false;
+  if (o.positivo && !(n > 0)) return false;
   if (o.min !== undefined && n < o.min) return false;
   if (o.max !== undefined && n > o.max) return false;
   return true;
@@ -65,10 +73,18 @@ export function leerNumeroOpcional(valor: unknown, mensaje: string, opciones: Op
 
 /** Id opcional: vacío o 0 es null; un entero positivo (número o dígitos) es el id; lo demás lanza. */
 export function leerIdOpcional(valor: unknown, mensaje: string): number | null {
-  if (esVacio(valor) || valor === 0 || valor === '0') return null;
+  if (esVacio(valor)) return null;
   const n = numeroDe(valor);
+  if (n === 0) return null;
   if (n === null || !Number.isSafeInteger(n) || n <= 0) throw new ErrorDeNegocio(mensaje);
   return n;
+}
+
+/** Id obligatorio: un entero positivo, o lanza ErrorDeNegocio(mensaje). */
+export function leerId(valor: unknown, mensaje: string): number {
+  const id = leerIdOpcional(valor, mensaje);
+  if (id === null) throw new ErrorDeNegocio(mensaje);
+  return id;
 }
 
 /** Id que puede no ser válido sin que sea un error (un filtro): el id, o null. */
@@ -111,4 +127,11 @@ export function enteroAlInicio(valor: unknown): number | null {
 export function limiteDeConsulta(valor: unknown, omision: number): number {
   const n = enteroAlInicio(valor);
   return n !== null && n > 0 ? n : omision;
+}
+
+/** Texto obligatorio (nombres): el texto sin espacios alrededor; vacío o no texto lanza el mensaje. */
+export function leerTexto(valor: unknown, mensaje: string): string {
+  const texto = leerTextoOpcional(valor, mensaje);
+  if (texto === null) throw new ErrorDeNegocio(mensaje);
+  return texto.trim();
 }

@@ -1,3 +1,4 @@
+import { ErrorDeNegocio } from '../../utils/errores';
 import type { ImpresoraInstalada } from './plataforma';
 
 export const MENSAJE_LISTA_ILEGIBLE = 'No se pudo interpretar la lista de impresoras del sistema';
@@ -15,10 +16,10 @@ export function interpretarListaImpresoras(texto: string): ImpresoraInstalada[] 
   try {
     datos = JSON.parse(limpio);
   } catch {
-    throw new Error(MENSAJE_LISTA_ILEGIBLE);
+    throw new ErrorDeNegocio(MENSAJE_LISTA_ILEGIBLE, 500);
   }
   return comoLista(datos).map((item) => {
-    if (typeof item !== 'object' || item === null || typeof (item as { Name?: unknown }).Name !== 'string') throw new Error(MENSAJE_LISTA_ILEGIBLE);
+    if (typeof item !== 'object' || item === null || typeof (item as { Name?: unknown }).Name !== 'string') throw new ErrorDeNegocio(MENSAJE_LISTA_ILEGIBLE, 500);
     const { Name, Shared, ShareName } = item as { Name: string; Shared?: unknown; ShareName?: unknown };
     return {
       nombre: Name,
