@@ -2,7 +2,7 @@ import { io as conectarCliente } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
-import { sql } from '../../app/server/database/connection';
+import { sql, transaccion } from '../../app/server/database/connection';
 import { VentasModel } from '../../app/server/models/VentasModel';
 import { establecerReloj } from '../../app/server/utils/reloj';
 import { cliente, producto, vender } from './fixtures';
@@ -86,7 +86,10 @@ describe('una venta y el historial', () => {
     const usuario = sql('SELECT id FROM usuarios LIMIT 1').get() as { id: number };
     // Varias en el mismo segundo: el folio desempata dentro de la página y entre páginas.
     const insertar = sql("INSERT INTO ventas (usuario_id, subtotal, total, metodo_pago, creado_en) VALUES (?, 1, 1, 'tarjeta', ?)");
-    for (let i = 0; i < 4500; i++) insertar.run(usuario.id, `2001-01-01 00:00:${String(i % 7).padStart(2, '0')}`);
+    // En una sola transacción: 4,500 COMMIT con synchronous FULL detendrían el servidor de la prueba segundos.
+    transaccion(() => {
+      for (let i = 0; i < 4500; i++) insertar.run(usuario.id, `2001-01-01 00:00:${String(i % 7).padStart(2, '0')}`);
+    });
     const todas = (await pedir(srv.url, '/api/ventas', { token: admin })).cuerpo as { id: number; creado_en: string }[];
     expect(todas.length).toBe((sql('SELECT COUNT(*) AS n FROM ventas').get() as { n: number }).n);
     const esperado = [...todas].sort((x, y) => (x.creado_en === y.creado_en ? y.id - x.id : x.creado_en < y.creado_en ? 1 : -1));
