@@ -1,0 +1,14 @@
+// Lista las tablas de la base. Uso: node dist/app/server/database/verificarDevoluciones.js
+import { abrirSoloLectura, correr, nombresDeTablas } from './herramientasConsola';
+import { obtenerRutaBaseDeDatos } from './rutaBaseDeDatos';
+
+export function verificarDevoluciones(): void {
+  const db = abrirSoloLectura(obtenerRutaBaseDeDatos());
+  try {
+    console.log('Tablas en la base de datos:', nombresDeTablas(db));
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) correr(verificarDevoluciones);

@@ -1,0 +1,14 @@
+// Tablas cuyo nombre contiene "abono". Uso: node dist/app/server/database/verificarTablasAbonos.js
+import { abrirSoloLectura, correr, nombresDeTablas } from './herramientasConsola';
+import { obtenerRutaBaseDeDatos } from './rutaBaseDeDatos';
+
+export function verificarTablasAbonos(): void {
+  const db = abrirSoloLectura(obtenerRutaBaseDeDatos());
+  try {
+    console.log('Tablas de abonos:', nombresDeTablas(db).filter((t) => t.includes('abono')));
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) correr(verificarTablasAbonos);
