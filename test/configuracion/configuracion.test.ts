@@ -283,8 +283,4 @@ describe('impresoras (respaldo de carpeta)', () => {
     expect(await post('/impresora-notas', { nombre_impresora: 'HP' })).toMatchObject({ estado: 400, cuerpo: { error: NO_INSTALADA_AQUI } });
     expect(ConfiguracionModel.obtenerValor('impresora_notas')).toBe('');
   });
-
-  it.each(['/notas/prueba'])('%s todavía no existe', async (ruta) => {
-    expect((await post(ruta, { nombre_impresora: 'vendranoticket' })).estado).toBe(404);
-  });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTemporal';
+import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 
 /** Páginas y tamaño de cada una, como los da pdfinfo. */
 export function infoPdf(ruta: string): { paginas: number; tamanos: string[] } {
@@ -81,4 +82,32 @@ export function documentosSinServidor(): { tmp: ReturnType<typeof carpetaTempora
     datos.limpiar();
   });
   return entorno;
+}
+
+export interface ServidorConImpresoras {
+  srv: ServidorDePrueba;
+  tmp: ReturnType<typeof carpetaTemporalPropia>;
+  /** Carpeta del respaldo de impresión: `impresoras.json` e `impresas/`. */
+  impresion: string;
+  cerrar(): Promise<void>;
+}
+
+/** Servidor real con el respaldo de carpeta de impresoras y una carpeta temporal propia. */
+export async function servidorConImpresoras(impresoras: Record<string, unknown>[]): Promise<ServidorConImpresoras> {
+  const impresion = fs.mkdtempSync(path.join(os.tmpdir(), 'vendrano-impresion-'));
+  process.env.VENDRANO_IMPRESION = 'carpeta';
+  process.env.VENDRANO_IMPRESION_CARPETA = impresion;
+  const srv = await levantarServidor();
+  const tmp = carpetaTemporalPropia();
+  escribirImpresoras(impresion, impresoras);
+  return {
+    srv,
+    tmp,
+    impresion,
+    async cerrar() {
+      tmp.restaurar();
+      await srv.cerrar();
+      fs.rmSync(impresion, { recursive: true, force: true });
+    },
+  };
 }

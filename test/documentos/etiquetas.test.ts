@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,10 +9,10 @@ import {
   obtenerDimensionesEtiqueta,
 } from '../../app/server/services/etiquetasService';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import type { ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { producto } from '../catalogo/fixtures';
-import { carpetaTemporalPropia, documentosSinServidor, escribirImpresoras, impresas, infoPdf, textoPdf } from './apoyo';
+import { carpetaTemporalPropia, documentosSinServidor, impresas, infoPdf, servidorConImpresoras, textoPdf, type ServidorConImpresoras } from './apoyo';
 
 const todo = { negocio: true, nombre: true, barras: true, precio: true };
 // Las medidas se comparan a la centésima de punto.
@@ -124,22 +123,16 @@ describe('impresión de etiquetas por HTTP', () => {
   let tmp: ReturnType<typeof carpetaTemporalPropia>;
   let jabon: number;
 
+  let entorno: ServidorConImpresoras;
+
   beforeAll(async () => {
-    impresion = fs.mkdtempSync(path.join(os.tmpdir(), 'vendrano-impresion-'));
-    process.env.VENDRANO_IMPRESION = 'carpeta';
-    process.env.VENDRANO_IMPRESION_CARPETA = impresion;
-    srv = await levantarServidor();
-    tmp = carpetaTemporalPropia();
+    entorno = await servidorConImpresoras([{ Name: 'Zebra GK420' }, { Name: 'Zebra apagada', estado: 'apagada' }]);
+    ({ srv, tmp, impresion } = entorno);
     admin = usuarioConToken('administrador').token;
     empleado = usuarioConToken('empleado').token;
     jabon = producto('Jabón Zote', { precio_venta: 18.5, codigo_barras: '7501234567890' }).id;
-    escribirImpresoras(impresion, [{ Name: 'Zebra GK420' }, { Name: 'Zebra apagada', estado: 'apagada' }]);
   });
-  afterAll(async () => {
-    tmp.restaurar();
-    await srv.cerrar();
-    fs.rmSync(impresion, { recursive: true, force: true });
-  });
+  afterAll(() => entorno.cerrar());
   beforeEach(() => {
     fs.rmSync(path.join(impresion, 'impresas'), { recursive: true, force: true });
   });

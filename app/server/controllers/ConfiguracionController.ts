@@ -9,6 +9,8 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { compartirImpresora as compartirEnElSistema, listarImpresorasInstaladas, obtenerPapelesImpresora } from '../services/impresorasService';
 import { imprimirPrueba } from '../services/impresionService';
 import { imprimirEtiqueta } from '../services/etiquetasService';
+import { imprimirNotaVenta } from '../services/notaVentaPdfService';
+import { ahoraUtc } from '../utils/reloj';
 import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
 import { textoLleno } from '../utils/valores';
 import { puertosDelServidor } from '../utils/rutas';
@@ -234,6 +236,27 @@ export const ConfiguracionController = {
       res.json({ mensaje: 'Etiqueta de prueba enviada' });
     } catch (err) {
       responderError(res, err, 'No se pudo imprimir la etiqueta de prueba');
+    }
+  },
+
+  /** Una nota de muestra con folio 000000; ninguna venta se toca. */
+  async imprimirPruebaNota(req: Request, res: Response): Promise<void> {
+    try {
+      const nombre: unknown = req.body?.nombre_impresora;
+      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+      await imprimirNotaVenta(nombre, {
+        id: 0,
+        cliente_nombre: 'Cliente de prueba',
+        creado_en: ahoraUtc(),
+        total: 350,
+        detalle: [
+          { producto_nombre: 'Producto de prueba 1', codigo_barras: '0001', cantidad: 2, precio_unitario: 100, subtotal: 200, tipo_venta: 'pieza' },
+          { producto_nombre: 'Producto de prueba 2', codigo_barras: '0002', cantidad: 1, precio_unitario: 150, subtotal: 150, tipo_venta: 'pieza' },
+        ],
+      });
+      res.json({ mensaje: 'Nota de prueba enviada' });
+    } catch (err) {
+      responderError(res, err, 'No se pudo imprimir la nota de prueba');
     }
   },
 };

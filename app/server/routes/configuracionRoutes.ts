@@ -16,6 +16,6 @@ router.post('/impresoras/prueba', verificarToken, soloAdmin, ConfiguracionContro
 router.post('/impresora-etiquetas', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresoraEtiquetas);
 router.post('/impresora-notas', verificarToken, soloAdmin, ConfiguracionController.seleccionarImpresoraNotas);
 router.post('/etiquetas/prueba', verificarToken, soloAdmin, ConfiguracionController.imprimirPruebaEtiqueta);
-// La prueba de nota llega con su servicio de documentos.
+router.post('/notas/prueba', verificarToken, soloAdmin, ConfiguracionController.imprimirPruebaNota);
 
 export default router;

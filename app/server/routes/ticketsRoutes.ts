@@ -6,6 +6,8 @@ import { TicketsController } from '../controllers/TicketsController';
 // los permisos de cada usuario, leídos en cada petición.
 const router = Router();
 
+router.get('/:ventaId/nota-venta', verificarToken, TicketsController.generarNotaVenta);
+router.post('/:ventaId/nota-venta/imprimir', verificarToken, TicketsController.imprimirNotaVenta);
 router.post('/abrir-cajon', verificarToken, TicketsController.abrirCajon);
 
 export default router;

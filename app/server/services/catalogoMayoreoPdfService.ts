@@ -6,7 +6,12 @@ import { formatoMoneda } from '../utils/formato';
 import { resolverRutaArchivoPublico } from '../utils/rutasEscritorio';
 import {
   colorMarca,
+  dibujarLogoOLetras,
   escribirPdf,
+  GRIS_ETIQUETA,
+  LINEAS_CLARAS,
+  TEXTO_GRIS,
+  TEXTO_OSCURO,
   hayTexto,
   inicialNegocio,
   nombreNegocio,
@@ -39,10 +44,6 @@ const ALTO_FOTO = 90;
 const DENSIDAD_FOTO = 3;
 const FOTOS_A_LA_VEZ = 4;
 
-const OSCURO = '#1E293B';
-const GRIS = '#64748B';
-const GRIS_ETIQUETA = '#94A3B8';
-const LINEAS = '#E2E8F0';
 const AZUL_ETIQUETA = '#2563EB';
 const FONDO_FOTO = '#F1F5F9';
 
@@ -83,29 +84,23 @@ async function prepararFotos(productos: readonly ProductoDeCatalogo[]): Promise<
 }
 
 function dibujarEncabezado(doc: DocumentoPdf, ajustes: AjustesDocumento, logo: string | null, marca: string): void {
-  if (logo) {
-    doc.image(logo, MARGEN, 50, { fit: [60, 60] });
-  } else {
-    doc.roundedRect(MARGEN, 50, 60, 60, 8).fill(marca);
-    doc.font('Helvetica-Bold').fontSize(28).fillColor('#FFFFFF');
-    doc.text(inicialNegocio(ajustes), MARGEN, 66, { width: 60, align: 'center', lineBreak: false });
-  }
-  doc.font('Helvetica-Bold').fontSize(20).fillColor(OSCURO);
+  dibujarLogoOLetras(doc, logo, { x: MARGEN, y: 50, lado: 60 }, { texto: inicialNegocio(ajustes), tamano: 28, y: 66, marca });
+  doc.font('Helvetica-Bold').fontSize(20).fillColor(TEXTO_OSCURO);
   textoEnRenglon(doc, nombreNegocio(ajustes).toUpperCase(), 124, 50, 438);
   doc.font('Helvetica-Bold').fontSize(13).fillColor(marca);
   doc.text('CATÁLOGO MAYOREO', 124, 74, { width: 438, lineBreak: false });
   if (hayTexto(ajustes.telefono)) {
-    doc.font('Helvetica').fontSize(10).fillColor(GRIS);
+    doc.font('Helvetica').fontSize(10).fillColor(TEXTO_GRIS);
     textoEnRenglon(doc, `WhatsApp: ${ajustes.telefono.trim()}`, 124, 92, 438);
   }
   doc.rect(MARGEN, 118, ANCHO_UTIL, 3).fill(marca);
 }
 
 function dibujarPie(doc: DocumentoPdf, ajustes: AjustesDocumento): void {
-  doc.moveTo(MARGEN, Y_PIE).lineTo(MARGEN + ANCHO_UTIL, Y_PIE).lineWidth(1).stroke(LINEAS);
+  doc.moveTo(MARGEN, Y_PIE).lineTo(MARGEN + ANCHO_UTIL, Y_PIE).lineWidth(1).stroke(LINEAS_CLARAS);
   let texto = 'Precios sujetos a cambio sin previo aviso';
   if (hayTexto(ajustes.direccion)) texto += ` • ${ajustes.direccion.trim()}`;
-  doc.font('Helvetica').fontSize(8).fillColor(GRIS);
+  doc.font('Helvetica').fontSize(8).fillColor(TEXTO_GRIS);
   // En un renglón: un texto que bajara del margen haría una página extra.
   textoEnRenglon(doc, texto, MARGEN, 708, ANCHO_UTIL, { align: 'center' });
 }
@@ -120,7 +115,7 @@ function dibujarIconoCaja(doc: DocumentoPdf, cx: number, cy: number): void {
 }
 
 function dibujarTarjeta(doc: DocumentoPdf, producto: ProductoDeCatalogo, foto: Buffer | null, x: number, y: number, marca: string): void {
-  doc.roundedRect(x, y, ANCHO_TARJETA, ALTO_TARJETA, 8).lineWidth(1).stroke(LINEAS);
+  doc.roundedRect(x, y, ANCHO_TARJETA, ALTO_TARJETA, 8).lineWidth(1).stroke(LINEAS_CLARAS);
 
   const fx = x + 10;
   const fy = y + 10;
@@ -145,7 +140,7 @@ function dibujarTarjeta(doc: DocumentoPdf, producto: ProductoDeCatalogo, foto: B
   doc.font('Helvetica-Bold').fontSize(8).fillColor('#FFFFFF');
   doc.text('MAYOREO', x + 10, y + 114, { width: 62, align: 'center', lineBreak: false });
 
-  doc.font('Helvetica-Bold').fontSize(11).fillColor(OSCURO);
+  doc.font('Helvetica-Bold').fontSize(11).fillColor(TEXTO_OSCURO);
   doc.text(textoPdf(producto.nombre), x + 10, y + 132, { width: ANCHO_FOTO, height: 28, ellipsis: '…' });
 
   const anterior = Number(producto.precio_anterior);
@@ -178,7 +173,7 @@ export async function generarPdfCatalogoMayoreo(productos: readonly ProductoDeCa
     };
     nuevaHoja();
     if (productos.length === 0) {
-      doc.font('Helvetica').fontSize(12).fillColor(GRIS);
+      doc.font('Helvetica').fontSize(12).fillColor(TEXTO_GRIS);
       doc.text(MENSAJE_CATALOGO_VACIO, MARGEN, 168, { width: ANCHO_UTIL, align: 'center' });
       return;
     }

@@ -11,6 +11,13 @@ export type DocumentoPdf = PDFKit.PDFDocument;
 export type AjustesDocumento = Record<string, string | undefined>;
 
 export const NOMBRE_NEGOCIO_OMISION = 'Mi Negocio';
+
+// La misma paleta en todos los documentos.
+export const TEXTO_OSCURO = '#1E293B';
+export const TEXTO_GRIS = '#64748B';
+export const GRIS_ETIQUETA = '#94A3B8';
+export const GRIS_TITULO = '#CBD5E1';
+export const LINEAS_CLARAS = '#E2E8F0';
 export const COLOR_MARCA_OMISION = '#1E5FD9';
 
 export const hayTexto = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
@@ -85,6 +92,26 @@ export function colorMarca(ajustes: AjustesDocumento): string {
 export function inicialNegocio(ajustes: AjustesDocumento): string {
   const letra = hayTexto(ajustes.nombre_negocio) ? [...ajustes.nombre_negocio.trim()][0] : 'M';
   return textoPdf(letra.toUpperCase());
+}
+
+/**
+ * El logo ajustado al cuadro (arriba a la izquierda, sin fondo); sin logo, el cuadro
+ * redondeado del color de marca con sus letras en blanco, centradas, con su borde de arriba en `letras.y`.
+ */
+export function dibujarLogoOLetras(
+  doc: DocumentoPdf,
+  logo: string | null,
+  cuadro: { x: number; y: number; lado: number },
+  letras: { texto: string; tamano: number; y: number; marca: string },
+): void {
+  const { x, y, lado } = cuadro;
+  if (logo) {
+    doc.image(logo, x, y, { fit: [lado, lado] });
+    return;
+  }
+  doc.roundedRect(x, y, lado, lado, 8).fill(letras.marca);
+  doc.font('Helvetica-Bold').fontSize(letras.tamano).fillColor('#FFFFFF');
+  doc.text(letras.texto, x, letras.y, { width: lado, align: 'center', lineBreak: false });
 }
 
 /**

@@ -2,6 +2,7 @@ import bwipjs from 'bwip-js';
 import { ahoraMs } from '../utils/reloj';
 import { formatoMoneda } from '../utils/formato';
 import { borrarSinFallar } from '../utils/archivosTemporales';
+import { ErrorDeNegocio } from '../utils/errores';
 import { escribirPdf, hayTexto, textoEnRenglon, textoPdf, type AjustesDocumento } from './documentoPdf';
 import { imprimirPdfSilencioso } from './impresorasService';
 
@@ -69,7 +70,7 @@ async function imagenCodigo(codigo: string): Promise<Buffer> {
     // Escala alta: el controlador no tiene que estirar una imagen chica y los dígitos salen nítidos.
     return await bwipjs.toBuffer({ bcid: 'code128', text: codigo, scale: 4, height: 9, includetext: true, textxalign: 'center', textsize: 7 });
   } catch (err) {
-    throw new Error(`No se pudo generar el código de barras: ${err instanceof Error ? err.message : String(err)}`);
+    throw new ErrorDeNegocio(`No se pudo generar el código de barras: ${err instanceof Error ? err.message : String(err)}`, 500);
   }
 }
 

@@ -36,17 +36,20 @@ const espaciosNormales = (texto: string): string => texto.replace(/[\u00A0\u2007
  * Fecha y hora locales (es-MX, día/mes/año y la hora con segundos) de un instante guardado en
  * UTC. Un texto que no se puede leer sale tal como está guardado; nada, texto vacío.
  */
-export function fechaHoraLocal(guardado: unknown): string {
+export function fechaHoraLocal(guardado: unknown, opciones?: Intl.DateTimeFormatOptions): string {
   if (guardado === null || guardado === undefined) return '';
   const texto = String(guardado);
   const d = leerUtc(texto);
-  return d ? espaciosNormales(d.toLocaleString('es-MX')) : texto;
+  return d ? espaciosNormales(d.toLocaleString('es-MX', opciones)) : texto;
 }
 
 /** Sólo la fecha local (es-MX) de un instante guardado en UTC; ilegible, tal como está guardado. */
-export function fechaLocal(guardado: unknown): string {
+export function fechaLocal(guardado: unknown, opciones?: Intl.DateTimeFormatOptions): string {
   if (guardado === null || guardado === undefined) return '';
   const texto = String(guardado);
   const d = leerUtc(texto);
-  return d ? espaciosNormales(d.toLocaleDateString('es-MX')) : texto;
+  return d ? espaciosNormales(d.toLocaleDateString('es-MX', opciones)) : texto;
 }
+
+/** Día y mes siempre con dos cifras, como van en las cajas de folio de los documentos. */
+export const DIA_MES_ANIO: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
