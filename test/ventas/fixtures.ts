@@ -30,12 +30,14 @@ export function combo(nombre: string, componentes: [productoId: number, cantidad
   return id;
 }
 
-export function cliente(datos: { nombre?: string; descuento?: number; limite?: number; puntos?: number; participa?: boolean; deuda?: number } = {}): number {
+export function cliente(
+  datos: { nombre?: string; descuento?: number; limite?: number; puntos?: number; participa?: boolean; deuda?: number; lista?: number } = {},
+): number {
   n += 1;
   return Number(
     sql(
-      'INSERT INTO clientes (nombre, descuento_porcentaje, limite_credito, puntos_acumulados, participa_en_puntos, deuda_actual) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(datos.nombre ?? `Cliente ${n}`, datos.descuento ?? 0, datos.limite ?? 0, datos.puntos ?? 0, datos.participa === false ? 0 : 1, datos.deuda ?? 0)
+      'INSERT INTO clientes (nombre, descuento_porcentaje, limite_credito, puntos_acumulados, participa_en_puntos, deuda_actual, lista_precio_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(datos.nombre ?? `Cliente ${n}`, datos.descuento ?? 0, datos.limite ?? 0, datos.puntos ?? 0, datos.participa === false ? 0 : 1, datos.deuda ?? 0, datos.lista ?? null)
       .lastInsertRowid,
   );
 }
@@ -47,4 +49,23 @@ export const contar = (tabla: string) => (sql(`SELECT COUNT(*) AS n FROM ${tabla
 
 export function vender(url: string, token: string, cuerpo: Record<string, unknown>) {
   return pedir(url, '/api/ventas', { token, cuerpo: { metodo_pago: 'tarjeta', ...cuerpo } });
+}
+
+/**
+ * Lo que un rechazo no debe cambiar: filas de las tablas dadas, movimientos de inventario,
+ * existencias de los productos y deudas de los clientes. Se compara antes y después.
+ */
+export function foto(tablas: readonly string[], productos: readonly number[] = [], clientes: readonly number[] = []) {
+  return {
+    filas: Object.fromEntries([...tablas, 'movimientos_inventario'].map((t) => [t, contar(t)])),
+    existencias: productos.map(existencia),
+    deudas: clientes.map((c) => clienteFila(c).deuda_actual),
+  };
+}
+
+/** Una lista de precios con un precio especial, para ver que un documento no la aplica o sí. */
+export function listaConPrecio(productoId: number, precio: number): number {
+  const lista = Number(sql("INSERT INTO listas_precios (nombre) VALUES ('Lista ' || ?)").run(`${productoId}-${precio}`).lastInsertRowid);
+  sql('INSERT INTO precios_por_lista (lista_id, producto_id, precio) VALUES (?, ?, ?)').run(lista, productoId, precio);
+  return lista;
 }

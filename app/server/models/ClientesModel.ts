@@ -2,6 +2,7 @@ import { sql } from '../database/connection';
 import { ahoraUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
+import { ErrorDeNegocio } from '../utils/errores';
 
 export interface Cliente {
   id: number;
@@ -59,6 +60,13 @@ export const ClientesModel = {
 
   obtenerPorId(id: number): Cliente | undefined {
     return sql(`SELECT ${COLUMNAS} FROM clientes WHERE id = ?`).get(id) as Cliente | undefined;
+  },
+
+  /** El cliente de un documento: un id sin fila se rechaza con texto claro, no con la falla de la llave foránea. */
+  exigir(id: number): Cliente {
+    const cliente = this.obtenerPorId(id);
+    if (!cliente) throw new ErrorDeNegocio('El cliente indicado no existe');
+    return cliente;
   },
 
   /** Nombre sin mayúsculas ni acentos, o parte del teléfono; % y _ del texto son literales. */

@@ -72,6 +72,42 @@ function cambiarExistencia(texto: string, valor: number, productoId: number): vo
   if (sql(texto).run(valor, ahoraUtc(), productoId).changes !== 1) throw new Error(MENSAJE_SIN_INVENTARIO);
 }
 
+/**
+ * Mueve la existencia de las líneas de un documento, en orden y en una sola transacción. La
+ * existencia de un combo vive en sus componentes: el combo sólo agrupa, así que su propia fila
+ * nunca se mueve (salvo que quien llama pida la fila del producto nombrado).
+ */
+function moverLineas(
+  lineas: readonly { producto_id: number; cantidad: number }[],
+  motivo: string,
+  usuarioId: number | null,
+  porComponentes: boolean,
+  mover: (productoId: number, cantidad: number, motivo: unknown, usuarioId: number | null) => unknown,
+): void {
+  transaccion(() => {
+    const ids = [...new Set(lineas.map((l) => l.producto_id))];
+    const combos = porComponentes
+      ? new Map(
+          sqlCrudo('SELECT id, nombre FROM productos WHERE es_combo = 1 AND id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as [
+            number,
+            string,
+          ][],
+        )
+      : new Map<number, string>();
+    const componentes = CombosModel.obtenerComponentesPorCombos([...combos.keys()]);
+    for (const linea of lineas) {
+      const combo = combos.get(linea.producto_id);
+      if (combo === undefined) {
+        mover(linea.producto_id, linea.cantidad, motivo, usuarioId);
+        continue;
+      }
+      for (const c of componentes.get(linea.producto_id) ?? []) {
+        mover(c.producto_id, c.cantidad * linea.cantidad, `${motivo} (combo: ${combo})`, usuarioId);
+      }
+    }
+  });
+}
+
 // Cada cambio de existencia escribe exactamente un movimiento en la misma transacción; dentro de
 // la transacción de quien llama (venta, compra, devolución) corre como savepoint y se deshace con ella.
 export const InventarioModel = {
@@ -143,10 +179,11 @@ export const InventarioModel = {
   },
 
   /**
-   * Saca de existencia las líneas de un documento (venta, apartado, cotización vendida), en orden y
-   * dentro de la transacción de quien llama: una línea sin existencia deshace todo. Un combo sale
-   * por sus componentes (cantidad del componente × combos) con el motivo "… (combo: nombre)" y su
-   * propia fila no se toca; con porComponentes en false sale la fila del producto nombrado.
+   * Saca de existencia las líneas de un documento (venta, apartado completado, cambio de una
+   * devolución), en orden y dentro de la transacción de quien llama: una línea sin existencia
+   * deshace todo. Un combo sale por sus componentes (cantidad del componente × combos) con el
+   * motivo "… (combo: nombre)" y su propia fila no se toca; con porComponentes en false sale la
+   * fila del producto nombrado.
    */
   registrarSalidasDeLineas(
     lineas: readonly { producto_id: number; cantidad: number }[],
@@ -154,28 +191,12 @@ export const InventarioModel = {
     usuarioId: number | null,
     { porComponentes = true } = {},
   ): void {
-    transaccion(() => {
-      const ids = [...new Set(lineas.map((l) => l.producto_id))];
-      const combos = porComponentes
-        ? new Map(
-            (sqlCrudo('SELECT id, nombre FROM productos WHERE es_combo = 1 AND id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as [
-              number,
-              string,
-            ][]),
-          )
-        : new Map<number, string>();
-      const componentes = CombosModel.obtenerComponentesPorCombos([...combos.keys()]);
-      for (const linea of lineas) {
-        const combo = combos.get(linea.producto_id);
-        if (combo === undefined) {
-          InventarioModel.registrarSalida(linea.producto_id, linea.cantidad, motivo, usuarioId);
-          continue;
-        }
-        for (const c of componentes.get(linea.producto_id) ?? []) {
-          InventarioModel.registrarSalida(c.producto_id, c.cantidad * linea.cantidad, `${motivo} (combo: ${combo})`, usuarioId);
-        }
-      }
-    });
+    moverLineas(lineas, motivo, usuarioId, porComponentes, InventarioModel.registrarSalida);
+  },
+
+  /** Lo contrario de registrarSalidasDeLineas (una devolución): un combo regresa a sus componentes. */
+  registrarEntradasDeLineas(lineas: readonly { producto_id: number; cantidad: number }[], motivo: string, usuarioId: number | null): void {
+    moverLineas(lineas, motivo, usuarioId, true, InventarioModel.registrarEntrada);
   },
 
   /** El mínimo no es existencia: no escribe movimiento ni toca actualizado_en. */

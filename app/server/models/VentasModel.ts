@@ -207,9 +207,7 @@ export const VentasModel = {
     const [usuarioId, clienteId, items, metodoPago, efectivoRecibido, puntosCanjear = 0, codigoCupon = null, confirmarRedondeo = false, pagoSecundario = null, opciones = {}] = args;
     if (!METODOS_PAGO.includes(metodoPago as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
     return transaccion(() => {
-      const cliente = clienteId ? ClientesModel.obtenerPorId(clienteId) : undefined;
-      // Un id de cliente sin fila se rechaza con texto claro, no con la falla de la llave foránea.
-      if (clienteId && !cliente) throw new ErrorDeNegocio('El cliente indicado no existe');
+      const cliente = clienteId ? ClientesModel.exigir(clienteId) : undefined;
       const ajustes = ConfiguracionModel.obtenerComoObjeto();
       const ivaPorcentaje = ajusteNumerico(ajustes, 'iva_porcentaje', 0);
 

@@ -1,0 +1,86 @@
+import type { Request, Response } from 'express';
+import { ApartadosModel } from '../models/ApartadosModel';
+import { BitacoraModel } from '../models/BitacoraModel';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
+import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumero, leerNumeroOpcional } from '../utils/valores';
+
+const MONTO_INVALIDO = 'El monto debe ser mayor a 0';
+
+export const ApartadosController = {
+  crear(req: Request, res: Response): void {
+    try {
+      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+      // Un cliente_id de 0 o "" es "sin cliente", igual que ausente.
+      const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
+      if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente para apartar');
+      if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto');
+      const abono = leerNumeroOpcional(cuerpo.abono_inicial, 'El abono inicial debe ser un número', { max: MAXIMO_RAZONABLE }) ?? 0;
+      const apartado = ApartadosModel.crear(req.usuario!.id, clienteId, cuerpo.items, abono, cuerpo);
+      BitacoraModel.registrar(req.usuario!.id, 'apartado_creado', `Apartado #${apartado.id}, Cliente: ${apartado.cliente_nombre ?? ''}`);
+      res.status(201).json(apartado);
+    } catch (err) {
+      // Un rechazo no es falla del servidor: a la consola, no al registro persistente.
+      if (err instanceof ErrorDeNegocio) console.error('No se pudo crear el apartado:', err.message);
+      responderError(res, err, 'No se pudo crear el apartado');
+    }
+  },
+
+  listar(_req: Request, res: Response): void {
+    try {
+      res.json(ApartadosModel.obtenerTodos());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los apartados');
+    }
+  },
+
+  listarAbonos(_req: Request, res: Response): void {
+    try {
+      res.json(ApartadosModel.obtenerAbonos());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener los abonos de apartados');
+    }
+  },
+
+  obtener(req: Request, res: Response): void {
+    try {
+      const apartado = ApartadosModel.obtenerPorId(idDeRuta(req.params.id));
+      if (!apartado) throw new ErrorDeNegocio('Apartado no encontrado', 404);
+      res.json(apartado);
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener el apartado');
+    }
+  },
+
+  /** Un abono no va a la bitácora: queda en su propia tabla con quien lo cobró. */
+  abonar(req: Request, res: Response): void {
+    try {
+      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+      const monto = leerNumero(cuerpo.monto, MONTO_INVALIDO, { max: MAXIMO_RAZONABLE });
+      if (monto <= 0) throw new ErrorDeNegocio(MONTO_INVALIDO);
+      res.json(ApartadosModel.abonar(idDeRuta(req.params.id), monto, req.usuario!.id, cuerpo));
+    } catch (err) {
+      responderError(res, err, 'No se pudo registrar el abono');
+    }
+  },
+
+  completar(req: Request, res: Response): void {
+    try {
+      const apartado = ApartadosModel.completar(idDeRuta(req.params.id), req.usuario!.id);
+      BitacoraModel.registrar(req.usuario!.id, 'apartado_completado', `Apartado #${apartado.id}`);
+      res.json(apartado);
+    } catch (err) {
+      responderError(res, err, 'No se pudo completar el apartado');
+    }
+  },
+
+  cancelar(req: Request, res: Response): void {
+    try {
+      const apartado = ApartadosModel.cancelar(idDeRuta(req.params.id));
+      BitacoraModel.registrar(req.usuario!.id, 'apartado_cancelado', `Apartado #${apartado.id}`);
+      res.json(apartado);
+    } catch (err) {
+      responderError(res, err, 'No se pudo cancelar el apartado');
+    }
+  },
+};

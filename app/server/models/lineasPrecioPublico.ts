@@ -1,0 +1,64 @@
+import { sql } from '../database/connection';
+import { ErrorDeNegocio } from '../utils/errores';
+import { redondearDinero } from '../utils/reglasPrecio';
+import { MAXIMO_RAZONABLE, idDe, numeroDe } from '../utils/valores';
+import { ProductosModel, type TipoVenta } from './ProductosModel';
+
+// Apartados y cotizaciones se precian igual: el precio público de hoy de cada producto, sin
+// lista del cliente, escalones, grupos ni IVA. La venta que salga de ellos se precia aparte.
+
+export const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
+
+export interface LineaPublica {
+  producto_id: number;
+  cantidad: number;
+  precio_unitario: number;
+  subtotal: number;
+}
+
+interface ProductoDeLinea {
+  id: number;
+  nombre: string;
+  precio_venta: number;
+  tipo_venta: TipoVenta;
+  activo: number;
+}
+
+/**
+ * Las líneas en el orden recibido con su precio y el subtotal corrido. Con redondear, cada
+ * importe y cada suma van a centavos (apartados); sin él quedan exactos (cotizaciones).
+ * soloActivos rechaza el producto dado de baja con el mismo texto que la caja.
+ */
+export function preciarAPrecioPublico(
+  items: readonly unknown[],
+  { soloActivos, redondear }: { soloActivos: boolean; redondear: boolean },
+): { lineas: LineaPublica[]; subtotal: number } {
+  const pedidas = items.map((item) => {
+    const datos = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const productoId = idDe(datos.producto_id);
+    if (productoId === null) throw new ErrorDeNegocio(LINEA_INVALIDA);
+    return { productoId, cantidad: numeroDe(datos.cantidad) };
+  });
+  const productos = new Map(
+    (
+      sql('SELECT id, nombre, precio_venta, tipo_venta, activo FROM productos WHERE id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify([...new Set(pedidas.map((p) => p.productoId))]),
+      ) as ProductoDeLinea[]
+    ).map((p) => [p.id, p]),
+  );
+  const lineas: LineaPublica[] = [];
+  let subtotal = 0;
+  for (const { productoId, cantidad } of pedidas) {
+    const producto = productos.get(productoId);
+    if (!producto) throw new ErrorDeNegocio(`El producto con id ${productoId} no existe`);
+    // Un texto que no es número llega como NaN: la regla de cantidad lo rechaza con su mensaje.
+    ProductosModel.validarCantidad(producto, cantidad ?? Number.NaN);
+    const n = cantidad as number;
+    if (n > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('La cantidad de un producto no puede pasar de 1,000,000,000');
+    if (soloActivos && producto.activo !== 1) throw new ErrorDeNegocio(`El producto "${producto.nombre}" ya no está disponible`);
+    const importe = redondear ? redondearDinero(producto.precio_venta * n) : producto.precio_venta * n;
+    subtotal = redondear ? redondearDinero(subtotal + importe) : subtotal + importe;
+    lineas.push({ producto_id: producto.id, cantidad: n, precio_unitario: producto.precio_venta, subtotal: importe });
+  }
+  return { lineas, subtotal };
+}
