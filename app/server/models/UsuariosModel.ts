@@ -2,6 +2,7 @@ import bcrypt from 'bcrypt';
 import { esErrorSqlite, sql } from '../database/connection';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
 import { banderaLaxa } from '../utils/valores';
+import { REGLAS_CONTRASENA, contieneNombreProhibido, type ReglaContrasena } from '../utils/reglasContrasena';
 
 export type Rol = 'administrador' | 'empleado';
 export type Permiso = 'puede_abrir_cajon' | 'puede_reimprimir_ticket';
@@ -32,11 +33,13 @@ const SQL_PERMISO: Record<Permiso, string> = {
   puede_reimprimir_ticket: 'SELECT rol, activo, puede_reimprimir_ticket AS valor FROM usuarios WHERE id = ?',
 };
 
-const MAYUSCULA = /[A-ZÁÉÍÓÚÜÑ]/;
-const MINUSCULA = /[a-záéíóúüñ]/;
-const DIGITO = /[0-9]/;
-// Una letra con otro acento (è, ç) cuenta como símbolo.
-const SIMBOLO = /[^A-Za-zÁÉÍÓÚÜÑáéíóúüñ0-9\s]/;
+const MENSAJE_REGLA: Record<ReglaContrasena, string> = {
+  longitud: 'La contraseña debe tener al menos 8 caracteres.',
+  mayuscula: 'La contraseña debe tener al menos una letra MAYÚSCULA.',
+  minuscula: 'La contraseña debe tener al menos una letra minúscula.',
+  numero: 'La contraseña debe tener al menos un número.',
+  simbolo: 'La contraseña debe tener al menos un símbolo (por ejemplo ! # $ % & * ? @).',
+};
 
 export const UsuariosModel = {
   obtenerPorId(id: number): UsuarioPublico | undefined {
@@ -125,16 +128,9 @@ export const UsuariosModel = {
 
   /** El mensaje de la primera regla que la contraseña rompe, o null si las cumple todas. */
   problemaContrasena(usuario: string, password: string): string | null {
-    if (password.length < 8) return 'La contraseña debe tener al menos 8 caracteres.';
-    if (!MAYUSCULA.test(password)) return 'La contraseña debe tener al menos una letra MAYÚSCULA.';
-    if (!MINUSCULA.test(password)) return 'La contraseña debe tener al menos una letra minúscula.';
-    if (!DIGITO.test(password)) return 'La contraseña debe tener al menos un número.';
-    if (!SIMBOLO.test(password)) return 'La contraseña debe tener al menos un símbolo (por ejemplo ! # $ % & * ? @).';
-    const minusculas = password.toLowerCase();
-    const login = usuario.trim().toLowerCase();
-    if (minusculas.includes('admin') || (login.length >= 3 && minusculas.includes(login))) {
-      return 'La contraseña no puede contener "admin" ni tu nombre de usuario.';
-    }
+    const rota = REGLAS_CONTRASENA.find((regla) => !regla.cumple(password));
+    if (rota) return MENSAJE_REGLA[rota.clave];
+    if (contieneNombreProhibido(password, usuario)) return 'La contraseña no puede contener "admin" ni tu nombre de usuario.';
     return null;
   },
 

@@ -1,0 +1,339 @@
+// Cliente de la API y vocabulario común de todas las pantallas. Script de página: todo lo de
+// nivel superior es global de la página, así que los nombres internos llevan prefijo propio.
+
+// ───────────────────────────── Cliente de la API ─────────────────────────────
+
+const TIMEOUT_API_MS = 20000;
+
+/** Lo que contesta el borde del túnel cuando no llega a la tienda; el servidor local nunca los usa. */
+const ERRORES_SIN_TIENDA: readonly number[] = [502, 503, 504, 520, 521, 522, 523, 524, 525, 526, 527, 530];
+
+const MENSAJE_SIN_TIENDA = 'La computadora de la tienda no tiene internet o está apagada. Revisa el módem de la tienda e intenta en unos minutos.';
+
+/** Error que lanza toda llamada fallida: el mensaje para el usuario y cada campo de la respuesta del servidor. */
+interface ErrorApi extends Error {
+  error?: string;
+  codigo?: string;
+  diferencia?: number;
+  total_redondeado?: number;
+  sinImpresoraNotas?: boolean;
+  debeCambiarContrasena?: boolean;
+  dispositivoNoAutorizado?: boolean;
+  [campo: string]: unknown;
+}
+
+interface OpcionesApi {
+  method?: string;
+  /** Ya serializado. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** En estas dos rutas un 401 son credenciales equivocadas, no una sesión vencida. */
+const RUTAS_401_PROPIAS: readonly string[] = ['/auth/login', '/usuarios/mi-contrasena'];
+
+function apiCrearError(mensaje: string, respuesta?: unknown): ErrorApi {
+  const error = new Error(mensaje) as ErrorApi;
+  if (respuesta && typeof respuesta === 'object' && !Array.isArray(respuesta)) {
+    Object.assign(error, respuesta);
+    error.message = mensaje; // un campo `message` de la respuesta no pisa el texto elegido
+  }
+  return error;
+}
+
+function apiQuitarSesion(): void {
+  try {
+    localStorage.removeItem('token');
+    localStorage.removeItem('usuario');
+  } catch {
+    // almacenamiento bloqueado: no hay sesión que quitar
+  }
+}
+
+function apiLeerToken(): string | null {
+  try {
+    return localStorage.getItem('token');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Una llamada a `/api` + `ruta`. Devuelve el JSON de la respuesta; lanza `ErrorApi`. En los tres
+ * casos que mueven al usuario de página (sesión terminada, cambio de contraseña forzado, aparato
+ * sin aprobar) inicia la navegación y termina sin valor: la página ya se está yendo.
+ */
+async function apiFetch<T = any>(ruta: string, opciones: OpcionesApi = {}): Promise<T> {
+  const token = apiLeerToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(opciones.headers ?? {}) };
+  if (token) {
+    for (const nombre of Object.keys(headers)) if (nombre.toLowerCase() === 'authorization') delete headers[nombre];
+    headers.Authorization = `Bearer ${token}`;
+  }
+
+  const control = new AbortController();
+  const temporizador = setTimeout(() => control.abort(), TIMEOUT_API_MS);
+  let respuesta: Response;
+  try {
+    respuesta = await fetch(`/api${ruta}`, { method: opciones.method ?? 'GET', body: opciones.body, headers, signal: control.signal });
+  } catch {
+    clearTimeout(temporizador);
+    if (control.signal.aborted) throw apiCrearError('El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.');
+    if (!navigator.onLine) throw apiCrearError('Este aparato no tiene internet. Revisa el Wi-Fi o los datos e intenta de nuevo.');
+    throw apiCrearError('No se pudo conectar con la computadora de la tienda. Revisa que esté encendida con Vendrano abierto y que tengas conexión.');
+  }
+  // El tiempo sólo cuenta hasta los encabezados: leer una respuesta grande no es una falla.
+  clearTimeout(temporizador);
+
+  if (ERRORES_SIN_TIENDA.includes(respuesta.status)) throw apiCrearError(MENSAJE_SIN_TIENDA);
+
+  if (respuesta.status === 401 && !RUTAS_401_PROPIAS.includes(ruta)) {
+    apiQuitarSesion();
+    location.href = '/login.html';
+    return undefined as T;
+  }
+
+  if (respuesta.status === 403) {
+    let banderas: { debeCambiarContrasena?: unknown; dispositivoNoAutorizado?: unknown } = {};
+    try {
+      const leido: unknown = await respuesta.clone().json();
+      if (leido && typeof leido === 'object') banderas = leido;
+    } catch {
+      // cuerpo ilegible: cuenta como vacío
+    }
+    if (banderas.debeCambiarContrasena && !location.pathname.includes('login')) {
+      apiQuitarSesion();
+      location.href = '/login.html';
+      return undefined as T;
+    }
+    if (banderas.dispositivoNoAutorizado && !location.pathname.includes('celular-pendiente')) {
+      location.href = '/celular-pendiente.html';
+      return undefined as T;
+    }
+  }
+
+  let cuerpo: unknown;
+  try {
+    cuerpo = await respuesta.json();
+  } catch {
+    // Una página de error de un proxy o un cuerpo vacío, aun con estado de éxito.
+    throw apiCrearError(`No se pudo comunicar bien con la computadora de la tienda (código ${respuesta.status}). Intenta de nuevo en unos momentos.`);
+  }
+
+  if (!respuesta.ok) {
+    const texto = cuerpo && typeof cuerpo === 'object' && typeof (cuerpo as { error?: unknown }).error === 'string' ? (cuerpo as { error: string }).error : '';
+    throw apiCrearError(texto || 'Ocurrió un error inesperado', cuerpo);
+  }
+  return cuerpo as T;
+}
+
+const api = {
+  get: <T = any>(ruta: string): Promise<T> => apiFetch<T>(ruta),
+  post: <T = any>(ruta: string, body?: unknown): Promise<T> => apiFetch<T>(ruta, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) }),
+  put: <T = any>(ruta: string, body?: unknown): Promise<T> => apiFetch<T>(ruta, { method: 'PUT', body: body === undefined ? undefined : JSON.stringify(body) }),
+  delete: <T = any>(ruta: string): Promise<T> => apiFetch<T>(ruta, { method: 'DELETE' }),
+};
+
+// ───────────────────────────── Dinero y pagos ─────────────────────────────
+
+/** El mismo código que redondea en el servidor: la página muestra lo que se cobrará. */
+function redondearDinero(cantidad: number): number {
+  return VendranoReglas.redondearDinero(cantidad);
+}
+
+const NOMBRES_METODO_PAGO: Readonly<Record<string, string>> = {
+  efectivo: 'Efectivo',
+  tarjeta: 'Tarjeta',
+  transferencia: 'Transferencia',
+  credito: 'Crédito',
+};
+
+interface RegistroPago {
+  metodo_pago?: string | null;
+  metodo_pago_2?: string | null;
+  monto_pago_2?: number | null;
+}
+
+/** Dos decimales con las mitades hacia arriba y sin separador de miles. */
+function apiDosDecimales(cantidad: number): string {
+  return redondearDinero(cantidad).toFixed(2);
+}
+
+function textoMetodoPago(registro: RegistroPago, total: number): string {
+  const nombreDe = (metodo: string): string => NOMBRES_METODO_PAGO[metodo] ?? metodo;
+  const principal = registro.metodo_pago ? nombreDe(registro.metodo_pago) : 'Efectivo';
+  if (!registro.metodo_pago_2) return principal;
+  const segundo = Number(registro.monto_pago_2) || 0;
+  const montoPrincipal = redondearDinero(total - segundo);
+  return `${principal} $${apiDosDecimales(montoPrincipal)} + ${nombreDe(registro.metodo_pago_2)} $${apiDosDecimales(segundo)}`;
+}
+
+/** La parte del total que debe cubrirse en efectivo. */
+function parteEnEfectivo(total: number, metodo: string | null | undefined, metodo2?: string | null, monto2?: number | null): number {
+  if (!metodo2) return metodo === 'efectivo' ? total : 0;
+  if (metodo === 'efectivo') return redondearDinero(total - (Number(monto2) || 0));
+  if (metodo2 === 'efectivo') return redondearDinero(Number(monto2) || 0);
+  return 0;
+}
+
+// ───────────────────────────── Texto seguro ─────────────────────────────
+
+/** Todo valor que viene del servidor pasa por aquí antes de ir a un marcado o a un atributo. */
+function escaparHtml(valor: unknown): string {
+  if (valor === null || valor === undefined) return '';
+  return String(valor).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+// ───────────────────────────── Fechas ─────────────────────────────
+
+/** Las marcas guardadas son UTC sin zona: sin la Z un navegador en México las mostraría seis horas tarde. */
+function convertirFechaUTC(marca: string): Date {
+  return new Date(`${String(marca).replace(' ', 'T')}Z`);
+}
+
+/** Fecha del calendario local del aparato, sin pasar nunca por UTC. */
+function fechaLocalISO(dias = 0): string {
+  const hoy = new Date();
+  const fecha = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() + dias);
+  const dosCifras = (n: number): string => String(n).padStart(2, '0');
+  return `${fecha.getFullYear()}-${dosCifras(fecha.getMonth() + 1)}-${dosCifras(fecha.getDate())}`;
+}
+
+function textoFechaEntrega(fecha: string | null | undefined): string {
+  if (!fecha) return 'Sin fecha';
+  if (fecha === fechaLocalISO(0)) return 'Hoy';
+  if (fecha === fechaLocalISO(1)) return 'Mañana';
+  // A mediodía: ningún cambio de zona la mueve al día vecino.
+  const [anio, mes, dia] = fecha.split('-').map(Number);
+  return new Date(anio, mes - 1, dia, 12).toLocaleDateString('es-MX', { weekday: 'short', day: 'numeric', month: 'short' });
+}
+
+function formatearCantidadPedidoRuta(cantidad: number, tipoVenta?: string | null): string {
+  const texto = String(Math.round((Number(cantidad) || 0) * 1000) / 1000);
+  return tipoVenta && tipoVenta !== 'pieza' ? `${texto} kg` : texto;
+}
+
+function iconoSinImagen(): string {
+  return (
+    '<svg class="icono-sin-imagen" viewBox="0 0 24 24" width="55%" height="55%" fill="none" stroke="#C4C8D0" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
+    '<rect x="3" y="3" width="18" height="18" rx="3"/><circle cx="8.5" cy="8.5" r="1.6" fill="#C4C8D0"/><path d="M21 15l-5-5L5 21"/></svg>'
+  );
+}
+
+// ───────────────────────────── Contraseñas ─────────────────────────────
+
+const REQUISITOS_CONTRASENA: readonly { texto: string; cumple: (contrasena: string) => boolean }[] = (() => {
+  const textos: Record<string, string> = {
+    longitud: '8 caracteres o más',
+    mayuscula: 'Una letra MAYÚSCULA',
+    minuscula: 'Una letra minúscula',
+    numero: 'Un número',
+    simbolo: 'Un símbolo, por ejemplo ! # $ % & * ? @',
+  };
+  return VendranoReglas.REGLAS_CONTRASENA.map((regla) => ({ texto: textos[regla.clave], cumple: regla.cumple }));
+})();
+
+function revisarContrasenaSegura(contrasena: string, usuario: string): { segura: boolean; faltan: string[] } {
+  const faltan = REQUISITOS_CONTRASENA.filter((r) => !r.cumple(contrasena)).map((r) => r.texto);
+  if (contrasena !== '' && VendranoReglas.contieneNombreProhibido(contrasena, usuario ?? '')) {
+    faltan.push('Que no contenga "admin" ni tu nombre de usuario');
+  }
+  return { segura: faltan.length === 0, faltan };
+}
+
+function mostrarRequisitosContrasena(campo: HTMLInputElement, obtenerUsuario: () => string = () => ''): void {
+  if (campo.dataset.requisitosInstalados === '1') return;
+  campo.dataset.requisitosInstalados = '1';
+  const lista = document.createElement('ul');
+  lista.className = 'requisitos-contrasena';
+  // Si el campo vive en su propia envoltura (con su botón de mostrar), la lista va después de ella.
+  const padre = campo.parentElement;
+  const envoltura =
+    padre && padre.tagName === 'DIV' && padre.children.length <= 2 && !padre.classList.contains('grupo-campo') && !padre.classList.contains('grupo-form') ? padre : campo;
+  envoltura.after(lista);
+  const dibujar = (): void => {
+    const valor = campo.value;
+    const filas = REQUISITOS_CONTRASENA.map((r) => ({ texto: r.texto, ok: r.cumple(valor) }));
+    filas.push({ texto: 'Sin "admin" ni tu nombre de usuario', ok: valor !== '' && !VendranoReglas.contieneNombreProhibido(valor, obtenerUsuario() ?? '') });
+    lista.innerHTML = filas
+      .map((f) => `<li class="${f.ok ? 'requisito-cumplido' : 'requisito-pendiente'}">${f.ok ? '✅' : '⬜'} ${escaparHtml(f.texto)}</li>`)
+      .join('');
+  };
+  campo.addEventListener('input', dibujar);
+  dibujar();
+}
+
+// ───────────────────────────── Comportamientos de toda página ─────────────────────────────
+
+// El servidor distingue por esta cookie un iPad que se presenta como Mac.
+try {
+  document.cookie = `vendrano_tactil=${navigator.maxTouchPoints > 1 ? '1' : '0'}; Max-Age=315360000; Path=/; SameSite=Lax`;
+} catch {
+  // cookies bloqueadas: el servidor lo dirá al pedir la aprobación
+}
+
+// Enter oprime el botón principal de la ventana modal de más arriba. En fase de burbuja, para que
+// un manejador puesto en la modal misma corra antes y pueda quedarse con la tecla.
+document.addEventListener('keydown', (evento) => {
+  if (evento.key !== 'Enter' || evento.defaultPrevented) return;
+  const enfocado = document.activeElement;
+  if (enfocado instanceof HTMLButtonElement || enfocado instanceof HTMLTextAreaElement) return;
+  const visibles = document.querySelectorAll<HTMLElement>('.fondo-modal.visible');
+  const modal = visibles[visibles.length - 1];
+  if (!modal || modal.dataset.enterManual === 'true') return;
+  const candidatos = Array.from(modal.querySelectorAll<HTMLElement>('.boton-primario, [data-enter-target]')).filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+  );
+  const elegido = candidatos[candidatos.length - 1];
+  if (!elegido) return;
+  evento.preventDefault();
+  elegido.click();
+});
+
+// Captura en mayúsculas: el ajuste se lee una vez, así que un cambio vale desde la siguiente página.
+const SELECTOR_CAMPOS_MAYUSCULAS =
+  'input:not([type]):not([data-sin-mayusculas]), input[type="text"]:not([data-sin-mayusculas]), input[type="search"]:not([data-sin-mayusculas]), textarea:not([data-sin-mayusculas])';
+
+(() => {
+  let activa = false;
+  try {
+    activa = localStorage.getItem('captura_mayusculas') === '1';
+  } catch {
+    activa = false;
+  }
+  if (!activa) return;
+  const exentos = ['username', 'email', 'current-password', 'new-password'];
+  const califica = (el: EventTarget | null): el is HTMLInputElement | HTMLTextAreaElement =>
+    (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) &&
+    el.matches(SELECTOR_CAMPOS_MAYUSCULAS) &&
+    !exentos.includes((el.getAttribute('autocomplete') ?? '').toLowerCase());
+  const convertir = (el: EventTarget | null): void => {
+    if (!califica(el)) return;
+    const nuevo = el.value.toLocaleUpperCase('es-MX');
+    if (nuevo === el.value) return;
+    const { selectionStart, selectionEnd } = el;
+    el.value = nuevo;
+    try {
+      el.setSelectionRange(selectionStart, selectionEnd);
+    } catch {
+      // algunos tipos de campo no tienen selección
+    }
+  };
+  // En fase de captura: los manejadores de cada pantalla reciben ya el texto convertido.
+  document.addEventListener(
+    'input',
+    (e) => {
+      // Cambiar el valor mientras el teclado compone una palabra duplica letras en los celulares.
+      if ((e as InputEvent).isComposing) return;
+      convertir(e.target);
+    },
+    true,
+  );
+  document.addEventListener('compositionend', (e) => convertir(e.target), true);
+  document.addEventListener('blur', (e) => convertir(e.target), true);
+  const estilo = document.createElement('style');
+  const exencion = exentos.map((v) => `:not([autocomplete="${v}" i])`).join('');
+  const selectores = SELECTOR_CAMPOS_MAYUSCULAS.split(',').map((s) => `${s.trim()}${exencion}`);
+  estilo.textContent = `${selectores.join(', ')} { text-transform: uppercase; } ${selectores.map((s) => `${s}::placeholder`).join(', ')} { text-transform: none; }`;
+  document.head.appendChild(estilo);
+})();
