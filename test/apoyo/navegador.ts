@@ -107,3 +107,14 @@ export async function capturar(pagina: Page, nombre: string): Promise<string> {
   await pagina.screenshot({ path: archivo, fullPage: true });
   return archivo;
 }
+
+/**
+ * Una página que sólo existe en la prueba, servida en el origen del servidor real, con los
+ * scripts construidos que se le pidan (en ese orden) y el cuerpo dado.
+ */
+export async function paginaDePrueba(contexto: BrowserContext, ruta: string, scripts: string[], cuerpo = ''): Promise<void> {
+  const html = `<!DOCTYPE html><html lang="es-MX"><head><meta charset="utf-8"><link rel="stylesheet" href="/css/styles.css"></head><body>${cuerpo}${scripts
+    .map((s) => `<script src="/js/${s}.js"></script>`)
+    .join('')}</body></html>`;
+  await contexto.route(`**${ruta}`, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+}

@@ -62,7 +62,7 @@ function dibujarGuiaInstalacion(): void {
         ['Confirma con', { ficha: 'Instalar' }, '.'],
       ]) + notaInstalacion(['Si no aparece la opción, abre esta página en', { negrita: 'Chrome' }, '.']);
   } else {
-    area.innerHTML = '<p>Abre esta página desde tu celular para instalar Vendrano.</p>';
+    area.innerHTML = '<p class="aviso-instalacion">Abre esta página desde tu celular para instalar Vendrano.</p>';
   }
 }
 
@@ -76,7 +76,7 @@ async function instalarDesdeAviso(): Promise<void> {
   area.innerHTML =
     outcome === 'accepted'
       ? '<p class="listo-instalacion">✅ Listo. Abre Vendrano desde el ícono de tu pantalla de inicio.</p>'
-      : '<p>No se instaló. Puedes intentarlo cuando quieras desde esta página.</p>';
+      : '<p class="aviso-instalacion">No se instaló. Puedes intentarlo cuando quieras desde esta página.</p>';
 }
 
 dibujarGuiaInstalacion();

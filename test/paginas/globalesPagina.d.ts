@@ -1,0 +1,27 @@
+// Los globales de los scripts de página que las pruebas llaman dentro del navegador.
+declare function apiFetch(ruta: string, opciones?: { method?: string; body?: string; headers?: Record<string, string> }): Promise<any>;
+declare const api: {
+  get(ruta: string): Promise<any>;
+  post(ruta: string, body?: unknown): Promise<any>;
+  put(ruta: string, body?: unknown): Promise<any>;
+  delete(ruta: string): Promise<any>;
+};
+declare function redondearDinero(cantidad: number): number;
+declare function textoMetodoPago(registro: { metodo_pago?: string | null; metodo_pago_2?: string | null; monto_pago_2?: number | null }, total: number): string;
+declare function parteEnEfectivo(total: number, metodo: string | null, metodo2?: string | null, monto2?: number | null): number;
+declare function escaparHtml(valor: unknown): string;
+declare function convertirFechaUTC(marca: string): Date;
+declare function fechaLocalISO(dias?: number): string;
+declare function textoFechaEntrega(fecha: string | null): string;
+declare function formatearCantidadPedidoRuta(cantidad: number, tipoVenta?: string | null): string;
+declare function iconoSinImagen(): string;
+declare function revisarContrasenaSegura(contrasena: string, usuario: string): { segura: boolean; faltan: string[] };
+declare function mostrarRequisitosContrasena(campo: HTMLInputElement, obtenerUsuario?: () => string): void;
+declare function mostrarNotificacion(mensaje: string, tipo?: string, duracionMs?: number): void;
+declare function confirmarAccion(mensaje: string, tituloBoton?: string): Promise<boolean>;
+declare function generarEncabezadoRecibo(config?: Record<string, string> | null): string;
+declare function oscurecerColor(hex: string, fraccion: number): string;
+declare function alternarTema(): void;
+declare function obtenerTemaActual(): 'claro' | 'oscuro';
+declare const VendranoReglas: { redondearDinero(cantidad: number): number };
+declare let vendranoAvisoInstalacion: unknown;

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { usuarioConToken } from '../apoyo/sesion';
+import { abrirNavegador, capturar, CELULAR, nuevoContexto, PC, porTunel, ponerSesion, vigilarErrores } from '../apoyo/navegador';
+import { CARPETA_PUBLICA } from '../../app/server/utils/rutas';
+import { scriptsDePagina } from '../../construccion/paginas';
+
+/**
+ * Cada página servida, con quién la abre y qué muestra ya lista. Una página nueva sin fila aquí
+ * hace fallar la prueba: toda página se abre al menos una vez en el navegador.
+ */
+const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado'; tunel: boolean; lista: string }> = {
+  'login.html': { sesion: 'ninguna', tunel: false, lista: '#formLogin' },
+  'celular-pendiente.html': { sesion: 'empleado', tunel: true, lista: '#codigoAparato' },
+  'instalar-app.html': { sesion: 'ninguna', tunel: false, lista: '#instruccionesInstalacion > *' },
+};
+
+/** Páginas que a propósito no llevan el color de la tienda (ni, la guía, avisos ni cliente de la API). */
+const SIN_COLOR = new Set(['celular-pendiente.html', 'instalar-app.html']);
+
+function paginasServidas(carpeta = CARPETA_PUBLICA): string[] {
+  return fs.readdirSync(carpeta, { withFileTypes: true }).flatMap((e) => {
+    const ruta = path.join(carpeta, e.name);
+    if (e.isDirectory()) return paginasServidas(ruta);
+    return e.name.endsWith('.html') ? [path.relative(CARPETA_PUBLICA, ruta).split(path.sep).join('/')] : [];
+  });
+}
+
+let srv: ServidorDePrueba;
+let navegador: Browser;
+
+beforeAll(async () => {
+  [srv, navegador] = await Promise.all([levantarServidor(), abrirNavegador()]);
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await srv?.cerrar();
+});
+
+describe('cada página', () => {
+  it('tiene su papel en esta prueba', () => {
+    expect(paginasServidas().sort()).toEqual(Object.keys(PAPELES).sort());
+  });
+
+  it.each(paginasServidas())('%s carga sus scripts en el orden común', (pagina) => {
+    const html = fs.readFileSync(path.join(CARPETA_PUBLICA, pagina), 'utf8');
+    const [cabeza, cuerpo] = html.split('</head>');
+    const enCabeza = scriptsDePagina(cabeza).srcs;
+    const enCuerpo = scriptsDePagina(cuerpo).srcs;
+    // El tema primero, antes de que se pinte nada; el bloque de instalación cierra la cabeza.
+    expect(enCabeza[0]).toBe('/js/tema.js');
+    expect(enCabeza[enCabeza.length - 1]).toBe('/js/app-instalable.js');
+    expect(cabeza).toContain('<link rel="manifest" href="/manifest.webmanifest" crossorigin="use-credentials">');
+    if (pagina === 'instalar-app.html') {
+      expect(enCabeza).toEqual(['/js/tema.js', '/js/app-instalable.js']);
+      expect(enCuerpo).not.toContain('/js/api.js');
+    } else {
+      expect(enCabeza[1]).toBe('/js/notificaciones-toast.js');
+      expect(enCabeza.includes('/js/aplicarColorPersonalizado.js')).toBe(!SIN_COLOR.has(pagina));
+      expect(enCuerpo[0]).toBe('/js/api.js');
+    }
+  });
+
+  const CASOS = paginasServidas().flatMap((pagina) => [
+    [pagina, 'pc'],
+    [pagina, 'celular'],
+  ]);
+
+  it.each(CASOS)('%s se abre en %s sin un solo error, con su tipografía', async (pagina, aparato) => {
+    const papel = PAPELES[pagina];
+    const base = aparato === 'pc' ? PC : CELULAR;
+    const contexto = await nuevoContexto(navegador, papel.tunel ? porTunel({ ...base, hasTouch: true }) : base);
+    try {
+      const p = await contexto.newPage();
+      const errores = vigilarErrores(p);
+      if (papel.sesion === 'empleado') {
+        const { token, usuario } = usuarioConToken('empleado');
+        await ponerSesion(p, srv.url, token, usuario);
+      }
+      const respuesta = await p.goto(`${srv.url}/${pagina}`);
+      expect(respuesta?.status()).toBe(200);
+      await p.locator(papel.lista).first().waitFor();
+      expect(await p.evaluate(async () => (await document.fonts.ready, document.fonts.check('16px Poppins')))).toBe(true);
+      await capturar(p, `${pagina.replace(/\W+/g, '-')}-${aparato}`);
+      expect(errores).toEqual([]);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
