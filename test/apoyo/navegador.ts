@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { RAIZ_PAQUETE } from '../../app/server/utils/rutas';
+import { levantarServidor, type ServidorDePrueba } from './servidorPrueba';
 
 /** El Chromium de Debian (`apt-get install chromium`), o el que diga CHROMIUM. */
 export const RUTA_CHROMIUM = process.env.CHROMIUM || '/usr/bin/chromium';
@@ -117,4 +119,20 @@ export async function paginaDePrueba(contexto: BrowserContext, ruta: string, scr
     .map((s) => `<script src="/js/${s}.js"></script>`)
     .join('')}</body></html>`;
   await contexto.route(`**${ruta}`, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+}
+
+/**
+ * Un servidor real y un navegador para todo el archivo de pruebas, levantados a la vez.
+ * Se leen como `entorno.srv` y `entorno.navegador` dentro de cada prueba.
+ */
+export function servidorYNavegador(): { readonly srv: ServidorDePrueba; readonly navegador: Browser } {
+  const entorno = {} as { srv: ServidorDePrueba; navegador: Browser };
+  beforeAll(async () => {
+    [entorno.srv, entorno.navegador] = await Promise.all([levantarServidor(), abrirNavegador()]);
+  });
+  afterAll(async () => {
+    await entorno.navegador?.close();
+    await entorno.srv?.cerrar();
+  });
+  return entorno;
 }

@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
-import { abrirNavegador, capturar, CELULAR, nuevoContexto, PC, porTunel, ponerSesion, vigilarErrores, type OpcionesContexto } from '../apoyo/navegador';
+import { servidorYNavegador, capturar, CELULAR, nuevoContexto, PC, porTunel, ponerSesion, vigilarErrores, type OpcionesContexto } from '../apoyo/navegador';
 
-let srv: ServidorDePrueba;
-let navegador: Browser;
+const entorno = servidorYNavegador();
 let admin: ReturnType<typeof usuarioConToken>;
 let sondasRecibidas = 0;
 
-beforeAll(async () => {
-  [srv, navegador] = await Promise.all([levantarServidor(), abrirNavegador()]);
+beforeAll(() => {
   admin = usuarioConToken('administrador');
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await srv?.cerrar();
 });
 
 /** Lo que hará la venta: su primera llamada a la API. Esa página es de otro trabajo; aquí basta su primer paso. */
@@ -27,19 +19,19 @@ async function ventaDePrueba(contexto: BrowserContext): Promise<void> {
 }
 
 async function pendientes(): Promise<{ id: number; codigo: string; estado: string }[]> {
-  const r = await pedir(srv.url, '/api/dispositivos', { token: admin.token });
+  const r = await pedir(entorno.srv.url, '/api/dispositivos', { token: admin.token });
   return (r.cuerpo.dispositivos as { id: number; codigo: string; estado: string }[]).filter((d) => d.estado === 'pendiente');
 }
 
 describe('página de espera del celular', () => {
   it('un celular por el túnel entra, llega a la espera con su código y sigue solo cuando lo aprueban', async () => {
     const { usuario } = usuarioConToken('empleado', { usuario: 'vendedora', password: 'Vende#2024' });
-    const contexto = await nuevoContexto(navegador, porTunel(CELULAR));
+    const contexto = await nuevoContexto(entorno.navegador, porTunel(CELULAR));
     try {
       await ventaDePrueba(contexto);
       const pagina = await contexto.newPage();
       const errores = vigilarErrores(pagina);
-      await pagina.goto(`${srv.url}/login.html`);
+      await pagina.goto(`${entorno.srv.url}/login.html`);
       await pagina.locator('#usuario').fill(usuario.usuario);
       await pagina.locator('#password').fill('Vende#2024');
       await pagina.locator('#botonEntrar').click();
@@ -52,13 +44,13 @@ describe('página de espera del celular', () => {
       expect(solicitud.codigo).toBe(await codigo.textContent());
 
       // Rechazada: a la siguiente revisión pide otra y muestra el código nuevo.
-      await pedir(srv.url, `/api/dispositivos/${solicitud.id}`, { metodo: 'DELETE', token: admin.token });
+      await pedir(entorno.srv.url, `/api/dispositivos/${solicitud.id}`, { metodo: 'DELETE', token: admin.token });
       await expect.poll(async () => (await pendientes())[0]?.codigo, { timeout: 6000 }).toMatch(/^\d{4}$/);
       const [renovada] = await pendientes();
       await expect.poll(() => codigo.textContent(), { timeout: 6000 }).toBe(renovada.codigo);
 
       const inicio = Date.now();
-      await pedir(srv.url, `/api/dispositivos/${renovada.id}/aprobar`, { metodo: 'POST', token: admin.token });
+      await pedir(entorno.srv.url, `/api/dispositivos/${renovada.id}/aprobar`, { metodo: 'POST', token: admin.token });
       await pagina.waitForURL('**/index.html', { timeout: 6000 });
       expect(Date.now() - inicio).toBeLessThan(5000);
       await pagina.locator('#venta').waitFor();
@@ -70,7 +62,7 @@ describe('página de espera del celular', () => {
 
   it('un navegador que no guarda cookies ve el motivo y sigue intentando', async () => {
     const { token, usuario } = usuarioConToken('empleado');
-    const contexto = await nuevoContexto(navegador, porTunel(CELULAR));
+    const contexto = await nuevoContexto(entorno.navegador, porTunel(CELULAR));
     try {
       // El navegador olvida la cookie del aparato antes de cada llamada: el servidor acuña una nueva cada vez.
       await contexto.route('**/api/**', async (r) => {
@@ -78,12 +70,12 @@ describe('página de espera del celular', () => {
         return r.fallback();
       });
       const pagina = await contexto.newPage();
-      await ponerSesion(pagina, srv.url, token, usuario);
+      await ponerSesion(pagina, entorno.srv.url, token, usuario);
       let solicitudes = 0;
       pagina.on('request', (r) => {
         if (r.url().endsWith('/api/dispositivos/solicitar')) solicitudes += 1;
       });
-      await pagina.goto(`${srv.url}/celular-pendiente.html`);
+      await pagina.goto(`${entorno.srv.url}/celular-pendiente.html`);
       await expect.poll(() => pagina.locator('#contenidoPendiente').textContent()).toBe('❌ Tu navegador bloqueó las cookies; actívalas para poder entrar.');
       await expect.poll(() => solicitudes, { timeout: 6000 }).toBeGreaterThanOrEqual(2);
     } finally {
@@ -96,12 +88,12 @@ describe('página de espera del celular', () => {
     ['un celular sin sesión va al login', porTunel(CELULAR), false, '/login.html'],
   ])('%s', async (_caso, opciones: OpcionesContexto, conSesionGuardada, destino) => {
     const { token, usuario } = usuarioConToken('empleado');
-    const contexto = await nuevoContexto(navegador, opciones);
+    const contexto = await nuevoContexto(entorno.navegador, opciones);
     try {
       await ventaDePrueba(contexto);
       const pagina = await contexto.newPage();
-      if (conSesionGuardada) await ponerSesion(pagina, srv.url, token, usuario);
-      await pagina.goto(`${srv.url}/celular-pendiente.html`);
+      if (conSesionGuardada) await ponerSesion(pagina, entorno.srv.url, token, usuario);
+      await pagina.goto(`${entorno.srv.url}/celular-pendiente.html`);
       await pagina.waitForURL(`**${destino}`);
     } finally {
       await contexto.close();
@@ -110,11 +102,11 @@ describe('página de espera del celular', () => {
 
   it('"Cerrar sesión" borra la sesión y lleva al login', async () => {
     const { token, usuario } = usuarioConToken('empleado');
-    const contexto = await nuevoContexto(navegador, porTunel(CELULAR));
+    const contexto = await nuevoContexto(entorno.navegador, porTunel(CELULAR));
     try {
       const pagina = await contexto.newPage();
-      await ponerSesion(pagina, srv.url, token, usuario);
-      await pagina.goto(`${srv.url}/celular-pendiente.html`);
+      await ponerSesion(pagina, entorno.srv.url, token, usuario);
+      await pagina.goto(`${entorno.srv.url}/celular-pendiente.html`);
       await pagina.locator('#codigoAparato').waitFor();
       await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
       await pagina.waitForURL('**/login.html');
@@ -127,17 +119,17 @@ describe('página de espera del celular', () => {
 
 describe('service worker', () => {
   async function conTrabajador(opciones: OpcionesContexto = PC): Promise<{ contexto: BrowserContext; pagina: Page }> {
-    const contexto = await nuevoContexto(navegador, { ...opciones, sondaInternet: `${srv.url}/sonda-internet` });
+    const contexto = await nuevoContexto(entorno.navegador, { ...opciones, sondaInternet: `${entorno.srv.url}/sonda-internet` });
     // Hace las veces del sitio público que el service worker consulta para saber si hay internet.
     await contexto.route('**/sonda-internet', (r) => {
       sondasRecibidas += 1;
       return r.fulfill({ status: 204 });
     });
     const pagina = await contexto.newPage();
-    await pagina.goto(`${srv.url}/instalar-app.html`);
+    await pagina.goto(`${entorno.srv.url}/instalar-app.html`);
     await pagina.evaluate(() => navigator.serviceWorker.ready);
     await pagina.reload();
-    expect(await pagina.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${srv.url}/sw.js`);
+    expect(await pagina.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${entorno.srv.url}/sw.js`);
     return { contexto, pagina };
   }
 
@@ -150,7 +142,7 @@ describe('service worker', () => {
     try {
       const antes = sondasRecibidas;
       await contexto.setOffline(true);
-      const respuesta = await pagina.goto(`${srv.url}/login.html`);
+      const respuesta = await pagina.goto(`${entorno.srv.url}/login.html`);
       expect(respuesta?.status()).toBe(503);
       expect(respuesta?.headers()).toMatchObject({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       expect(await pagina.title()).toBe('Sin conexión - Vendrano');
@@ -177,18 +169,18 @@ describe('service worker', () => {
       await contexto.route('**/sin-tunel.html', (r) => r.fulfill({ status: 530, contentType: 'text/html', body: '<h1>Error 1033</h1>' }));
       await contexto.route('**/api/borde', (r) => r.fulfill({ status: 530, contentType: 'application/json', body: '{}' }));
       const antes = sondasRecibidas;
-      await pagina.goto(`${srv.url}/apagada.html`);
+      await pagina.goto(`${entorno.srv.url}/apagada.html`);
       expect(await motivo(pagina)).toBe('computadora');
       expect(sondasRecibidas).toBe(antes + 1);
 
-      const respuesta = await pagina.goto(`${srv.url}/sin-tunel.html`);
+      const respuesta = await pagina.goto(`${entorno.srv.url}/sin-tunel.html`);
       expect(respuesta?.status()).toBe(503);
       expect(await motivo(pagina)).toBe('tienda');
       await capturar(pagina, 'sin-conexion-tienda-celular');
 
       // Un 404 del servidor pasa tal cual, y una llamada a la API no la toca: la explica su cliente.
-      expect((await pagina.goto(`${srv.url}/no-existe.html`))?.status()).toBe(404);
-      await pagina.goto(`${srv.url}/instalar-app.html`);
+      expect((await pagina.goto(`${entorno.srv.url}/no-existe.html`))?.status()).toBe(404);
+      await pagina.goto(`${entorno.srv.url}/instalar-app.html`);
       await pagina.addScriptTag({ url: '/js/api.js' });
       expect(await pagina.evaluate(() => apiFetch('/borde').catch((e: Error) => e.message))).toBe(
         'La computadora de la tienda no tiene internet o está apagada. Revisa el módem de la tienda e intenta en unos minutos.',
@@ -202,13 +194,13 @@ describe('service worker', () => {
 
 describe('app instalable', () => {
   it('el manifiesto se sirve con su tipo y cada ícono existe con su tamaño', async () => {
-    const r = await fetch(`${srv.url}/manifest.webmanifest`);
+    const r = await fetch(`${entorno.srv.url}/manifest.webmanifest`);
     expect(r.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     const manifiesto = await r.json();
     expect(manifiesto).toMatchObject({ name: 'Vendrano', short_name: 'Vendrano', lang: 'es-MX', start_url: '/index.html', scope: '/', display: 'standalone', theme_color: '#1E5FD9' });
     const iconos = [...manifiesto.icons, { src: '/img/app/apple-touch-icon.png', sizes: '180x180' }, { src: '/img/icono-app.png' }];
     for (const icono of iconos) {
-      const png = Buffer.from(await (await fetch(srv.url + icono.src)).arrayBuffer());
+      const png = Buffer.from(await (await fetch(entorno.srv.url + icono.src)).arrayBuffer());
       expect(png.subarray(1, 4).toString(), icono.src).toBe('PNG');
       if (icono.sizes) expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icono.src).toBe(icono.sizes);
     }
@@ -226,11 +218,11 @@ describe('app instalable', () => {
     ['Android sin oferta del navegador', CELULAR, /^Toca el menú ⋮ de Chrome \(arriba a la derecha\)\.Toca Instalar app o Agregar a pantalla principal\.Confirma con Instalar\.Si no aparece la opción, abre esta página en Chrome\.$/],
     ['una computadora', PC, /^Abre esta página desde tu celular para instalar Vendrano\.$/],
   ])('la guía da los pasos de %s', async (caso, opciones: OpcionesContexto, esperado) => {
-    const contexto = await nuevoContexto(navegador, opciones);
+    const contexto = await nuevoContexto(entorno.navegador, opciones);
     try {
       const pagina = await contexto.newPage();
       const errores = vigilarErrores(pagina);
-      await pagina.goto(`${srv.url}/instalar-app.html`);
+      await pagina.goto(`${entorno.srv.url}/instalar-app.html`);
       expect(await pagina.locator('#instruccionesInstalacion').textContent()).toMatch(esperado);
       await capturar(pagina, `instalar-app-${caso.replace(/\W+/g, '-')}`);
       expect(errores).toEqual([]);
@@ -240,10 +232,10 @@ describe('app instalable', () => {
   });
 
   it('en Android la oferta del navegador cambia los pasos por el botón; rechazada, el botón no vuelve', async () => {
-    const contexto = await nuevoContexto(navegador, CELULAR);
+    const contexto = await nuevoContexto(entorno.navegador, CELULAR);
     try {
       const pagina = await contexto.newPage();
-      await pagina.goto(`${srv.url}/instalar-app.html`);
+      await pagina.goto(`${entorno.srv.url}/instalar-app.html`);
       const ofrecer = (resultado: 'accepted' | 'dismissed') =>
         pagina.evaluate((r) => {
           const oferta = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
@@ -267,14 +259,14 @@ describe('app instalable', () => {
   });
 
   it('dentro de la app instalada la guía dice que ya se usa y el login no ofrece instalar', async () => {
-    const contexto = await nuevoContexto(navegador, { ...CELULAR, userAgent: IPHONE });
+    const contexto = await nuevoContexto(entorno.navegador, { ...CELULAR, userAgent: IPHONE });
     try {
       await contexto.addInitScript(() => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }));
       const pagina = await contexto.newPage();
-      await pagina.goto(`${srv.url}/instalar-app.html`);
+      await pagina.goto(`${entorno.srv.url}/instalar-app.html`);
       expect(await pagina.locator('#instruccionesInstalacion').textContent()).toBe('✅ Ya estás usando la app.');
       expect(await pagina.locator('#enlaceContinuar').textContent()).toBe('Entrar');
-      await pagina.goto(`${srv.url}/login.html`);
+      await pagina.goto(`${entorno.srv.url}/login.html`);
       expect(await pagina.locator('#enlaceInstalar').isHidden()).toBe(true);
     } finally {
       await contexto.close();
@@ -285,10 +277,10 @@ describe('app instalable', () => {
     ['un celular en página segura', CELULAR, true],
     ['una computadora sin pantalla táctil', PC, false],
   ])('el login ofrece instalar en %s: %s', async (_caso, opciones, visible) => {
-    const contexto = await nuevoContexto(navegador, opciones);
+    const contexto = await nuevoContexto(entorno.navegador, opciones);
     try {
       const pagina = await contexto.newPage();
-      await pagina.goto(`${srv.url}/login.html`);
+      await pagina.goto(`${entorno.srv.url}/login.html`);
       expect(await pagina.locator('#enlaceInstalar').isVisible()).toBe(visible);
     } finally {
       await contexto.close();

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { usuarioConToken } from '../apoyo/sesion';
-import { abrirNavegador, nuevoContexto, paginaDePrueba, ponerSesion } from '../apoyo/navegador';
+import { servidorYNavegador, nuevoContexto, paginaDePrueba, ponerSesion } from '../apoyo/navegador';
 
-let srv: ServidorDePrueba;
-let navegador: Browser;
+const entorno = servidorYNavegador();
 let empleado: ReturnType<typeof usuarioConToken>;
 
-beforeAll(async () => {
-  [srv, navegador] = await Promise.all([levantarServidor(), abrirNavegador()]);
+beforeAll(() => {
   empleado = usuarioConToken('empleado', { usuario: 'cajera', password: 'Cajera-2024' });
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await srv?.cerrar();
 });
 
 interface Resultado {
@@ -39,15 +31,15 @@ function llamar(pagina: Page, ruta: string, opciones?: { method?: string; body?:
 }
 
 async function abrir(ruta = '/prueba/cliente.html'): Promise<{ contexto: BrowserContext; pagina: Page }> {
-  const contexto = await nuevoContexto(navegador);
+  const contexto = await nuevoContexto(entorno.navegador);
   await paginaDePrueba(contexto, ruta, ['api']);
   const pagina = await contexto.newPage();
-  await ponerSesion(pagina, srv.url, empleado.token, { ...empleado.usuario, rol: 'empleado' });
+  await ponerSesion(pagina, entorno.srv.url, empleado.token, { ...empleado.usuario, rol: 'empleado' });
   await pagina.evaluate(() => {
     localStorage.setItem('carrito', '[{"producto_id":1}]');
     localStorage.setItem('tema', 'oscuro');
   });
-  await pagina.goto(srv.url + ruta);
+  await pagina.goto(entorno.srv.url + ruta);
   return { contexto, pagina };
 }
 

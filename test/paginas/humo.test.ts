@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { describe, expect, it } from 'vitest';
 import { usuarioConToken } from '../apoyo/sesion';
-import { abrirNavegador, capturar, CELULAR, nuevoContexto, PC, porTunel, ponerSesion, vigilarErrores } from '../apoyo/navegador';
+import { servidorYNavegador, capturar, CELULAR, nuevoContexto, PC, porTunel, ponerSesion, vigilarErrores } from '../apoyo/navegador';
 import { CARPETA_PUBLICA } from '../../app/server/utils/rutas';
 import { scriptsDePagina } from '../../construccion/paginas';
 
@@ -29,17 +27,7 @@ function paginasServidas(carpeta = CARPETA_PUBLICA): string[] {
   });
 }
 
-let srv: ServidorDePrueba;
-let navegador: Browser;
-
-beforeAll(async () => {
-  [srv, navegador] = await Promise.all([levantarServidor(), abrirNavegador()]);
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await srv?.cerrar();
-});
+const entorno = servidorYNavegador();
 
 describe('cada página', () => {
   it('tiene su papel en esta prueba', () => {
@@ -73,15 +61,15 @@ describe('cada página', () => {
   it.each(CASOS)('%s se abre en %s sin un solo error, con su tipografía', async (pagina, aparato) => {
     const papel = PAPELES[pagina];
     const base = aparato === 'pc' ? PC : CELULAR;
-    const contexto = await nuevoContexto(navegador, papel.tunel ? porTunel({ ...base, hasTouch: true }) : base);
+    const contexto = await nuevoContexto(entorno.navegador, papel.tunel ? porTunel({ ...base, hasTouch: true }) : base);
     try {
       const p = await contexto.newPage();
       const errores = vigilarErrores(p);
       if (papel.sesion === 'empleado') {
         const { token, usuario } = usuarioConToken('empleado');
-        await ponerSesion(p, srv.url, token, usuario);
+        await ponerSesion(p, entorno.srv.url, token, usuario);
       }
-      const respuesta = await p.goto(`${srv.url}/${pagina}`);
+      const respuesta = await p.goto(`${entorno.srv.url}/${pagina}`);
       expect(respuesta?.status()).toBe(200);
       await p.locator(papel.lista).first().waitFor();
       expect(await p.evaluate(async () => (await document.fonts.ready, document.fonts.check('16px Poppins')))).toBe(true);

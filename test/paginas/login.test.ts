@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { usuarioConToken } from '../apoyo/sesion';
-import { abrirNavegador, capturar, CELULAR, nuevoContexto, paginaDePrueba, ponerSesion, vigilarErrores } from '../apoyo/navegador';
+import { servidorYNavegador, capturar, CELULAR, nuevoContexto, paginaDePrueba, ponerSesion, vigilarErrores } from '../apoyo/navegador';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 
-let srv: ServidorDePrueba;
-let navegador: Browser;
-
-beforeAll(async () => {
-  [srv, navegador] = await Promise.all([levantarServidor(), abrirNavegador()]);
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await srv?.cerrar();
-});
+const entorno = servidorYNavegador();
 
 async function abrirLogin(): Promise<{ contexto: BrowserContext; pagina: Page; errores: string[] }> {
-  const contexto = await nuevoContexto(navegador);
+  const contexto = await nuevoContexto(entorno.navegador);
   const pagina = await contexto.newPage();
   const errores = vigilarErrores(pagina);
-  await pagina.goto(`${srv.url}/login.html`);
+  await pagina.goto(`${entorno.srv.url}/login.html`);
   return { contexto, pagina, errores };
 }
 
@@ -130,11 +119,11 @@ describe('login', () => {
   });
 
   it('con un token guardado va directo a la venta, sin verificarlo', async () => {
-    const contexto = await nuevoContexto(navegador);
+    const contexto = await nuevoContexto(entorno.navegador);
     try {
       const pagina = await contexto.newPage();
-      await ponerSesion(pagina, srv.url, 'cualquiera', { id: 9, nombre: 'X', usuario: 'x', rol: 'empleado' });
-      await pagina.goto(`${srv.url}/login.html`);
+      await ponerSesion(pagina, entorno.srv.url, 'cualquiera', { id: 9, nombre: 'X', usuario: 'x', rol: 'empleado' });
+      await pagina.goto(`${entorno.srv.url}/login.html`);
       await pagina.waitForURL('**/index.html');
     } finally {
       await contexto.close();
@@ -144,7 +133,7 @@ describe('login', () => {
 
 describe('tema y color de la tienda', () => {
   it('el tema del aparato se pone antes de que exista el cuerpo, se alterna y se conserva', async () => {
-    const contexto = await nuevoContexto(navegador);
+    const contexto = await nuevoContexto(entorno.navegador);
     try {
       // Anota el tema en el momento en que el analizador crea el <body>: antes de eso nada se pinta.
       await contexto.addInitScript(() => {
@@ -156,7 +145,7 @@ describe('tema y color de la tienda', () => {
         }).observe(document, { childList: true, subtree: true });
       });
       const pagina = await contexto.newPage();
-      await pagina.goto(`${srv.url}/login.html`);
+      await pagina.goto(`${entorno.srv.url}/login.html`);
       expect(await pagina.evaluate(() => [localStorage.getItem('tema'), (window as unknown as { temaAlPintar: string | null }).temaAlPintar])).toEqual(['claro', null]);
 
       await pagina.evaluate(() => alternarTema());
@@ -166,7 +155,7 @@ describe('tema y color de la tienda', () => {
         'rgb(26, 26, 46)',
       ]);
       for (const ruta of ['/celular-pendiente.html', '/instalar-app.html', '/login.html']) {
-        await pagina.goto(srv.url + ruta);
+        await pagina.goto(entorno.srv.url + ruta);
         expect(await pagina.evaluate(() => (window as unknown as { temaAlPintar: string | null }).temaAlPintar)).toBe('dark');
       }
     } finally {
@@ -178,12 +167,12 @@ describe('tema y color de la tienda', () => {
     ConfiguracionModel.establecer('color_primario', '#25D366');
     ConfiguracionModel.establecer('captura_mayusculas', '1');
     const { token, usuario } = usuarioConToken('empleado');
-    const contexto = await nuevoContexto(navegador);
+    const contexto = await nuevoContexto(entorno.navegador);
     try {
       await paginaDePrueba(contexto, '/prueba/consola.html', ['tema', 'notificaciones-toast', 'aplicarColorPersonalizado', 'api'], '<button class="boton boton-primario">Cobrar</button>');
       const pagina = await contexto.newPage();
-      await ponerSesion(pagina, srv.url, token, usuario);
-      await pagina.goto(`${srv.url}/prueba/consola.html`);
+      await ponerSesion(pagina, entorno.srv.url, token, usuario);
+      await pagina.goto(`${entorno.srv.url}/prueba/consola.html`);
       await expect
         .poll(() => pagina.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--color-primario-oscuro')))
         .toBe('#21ba5a');

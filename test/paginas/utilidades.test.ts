@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { abrirNavegador, CELULAR, nuevoContexto, paginaDePrueba, PC, type OpcionesContexto } from '../apoyo/navegador';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { servidorYNavegador, CELULAR, nuevoContexto, paginaDePrueba, PC, type OpcionesContexto } from '../apoyo/navegador';
 import { redondearDinero as redondearEnServidor } from '../../app/server/utils/reglasPrecio';
 
-let srv: ServidorDePrueba;
-let navegador: Browser;
-
-beforeAll(async () => {
-  [srv, navegador] = await Promise.all([levantarServidor(), abrirNavegador()]);
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await srv?.cerrar();
-});
+const entorno = servidorYNavegador();
 
 const SCRIPTS = ['notificaciones-toast', 'api', 'recibo-comun'];
 
 async function abrir(cuerpo = '', opciones: OpcionesContexto = PC, antes?: (p: Page) => Promise<void>): Promise<{ contexto: BrowserContext; pagina: Page }> {
-  const contexto = await nuevoContexto(navegador, opciones);
+  const contexto = await nuevoContexto(entorno.navegador, opciones);
   await paginaDePrueba(contexto, '/prueba/utilidades.html', SCRIPTS, cuerpo);
   const pagina = await contexto.newPage();
   if (antes) await antes(pagina);
-  await pagina.goto(`${srv.url}/prueba/utilidades.html`);
+  await pagina.goto(`${entorno.srv.url}/prueba/utilidades.html`);
   return { contexto, pagina };
 }
 
@@ -181,7 +170,7 @@ describe('comportamientos de toda página', () => {
   ])('la cookie táctil dice si es %s', async (_caso, opciones, valor) => {
     const { contexto, pagina } = await abrir('', opciones);
     try {
-      const cookie = (await contexto.cookies(srv.url)).find((c) => c.name === 'vendrano_tactil');
+      const cookie = (await contexto.cookies(entorno.srv.url)).find((c) => c.name === 'vendrano_tactil');
       expect(cookie).toMatchObject({ value: valor, path: '/', sameSite: 'Lax', httpOnly: false });
       // Se pide por diez años; Chromium recorta toda cookie a 400 días.
       expect(cookie!.expires - Date.now() / 1000).toBeGreaterThan(399 * 86400);
@@ -244,7 +233,7 @@ describe('comportamientos de toda página', () => {
 
   it('la captura en mayúsculas convierte sólo los campos que califican y deja el cursor donde estaba', async () => {
     const { contexto, pagina } = await abrir(CAMPOS, PC, async (p) => {
-      await p.goto(`${srv.url}/manifest.webmanifest`);
+      await p.goto(`${entorno.srv.url}/manifest.webmanifest`);
       await p.evaluate(() => localStorage.setItem('captura_mayusculas', '1'));
     });
     try {

@@ -141,12 +141,8 @@ function redondearDinero(cantidad: number): number {
   return VendranoReglas.redondearDinero(cantidad);
 }
 
-const NOMBRES_METODO_PAGO: Readonly<Record<string, string>> = {
-  efectivo: 'Efectivo',
-  tarjeta: 'Tarjeta',
-  transferencia: 'Transferencia',
-  credito: 'Crédito',
-};
+/** Los mismos nombres con que el servidor escribe los métodos de pago. */
+const NOMBRES_METODO_PAGO: Readonly<Record<string, string>> = VendranoReglas.NOMBRES_METODO;
 
 interface RegistroPago {
   metodo_pago?: string | null;
