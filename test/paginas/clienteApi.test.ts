@@ -53,9 +53,9 @@ describe('cliente de la API en el navegador', () => {
       pagina.on('request', (p) => {
         if (p.url().includes('/api/')) vistos.push(p.headers());
       });
-      const yo = await llamar(pagina, '/usuarios/yo', { headers: { Authorization: 'Bearer otro', 'X-Extra': 'si' } });
+      const yo = await llamar(pagina, '/usuarios/yo', { headers: { authorization: 'Bearer otro', 'X-Extra': 'si', 'content-type': 'application/json; charset=utf-8' } });
       expect(yo.valor).toMatchObject({ usuario: 'cajera', rol: 'empleado' });
-      expect(vistos[0]).toMatchObject({ authorization: `Bearer ${empleado.token}`, 'content-type': 'application/json', 'x-extra': 'si' });
+      expect(vistos[0]).toMatchObject({ authorization: `Bearer ${empleado.token}`, 'content-type': 'application/json; charset=utf-8', 'x-extra': 'si' });
 
       // Sin token guardado no va ningún Authorization (el login, el estado del aparato).
       await pagina.evaluate(() => localStorage.removeItem('token'));

@@ -65,11 +65,10 @@ function apiLeerToken(): string | null {
  */
 async function apiFetch<T = any>(ruta: string, opciones: OpcionesApi = {}): Promise<T> {
   const token = apiLeerToken();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(opciones.headers ?? {}) };
-  if (token) {
-    for (const nombre of Object.keys(headers)) if (nombre.toLowerCase() === 'authorization') delete headers[nombre];
-    headers.Authorization = `Bearer ${token}`;
-  }
+  // Headers no distingue mayúsculas: el llamador reemplaza el tipo, y el token guardado manda.
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  for (const [nombre, valor] of Object.entries(opciones.headers ?? {})) headers.set(nombre, valor);
+  if (token) headers.set('Authorization', `Bearer ${token}`);
 
   const control = new AbortController();
   const temporizador = setTimeout(() => control.abort(), TIMEOUT_API_MS);
