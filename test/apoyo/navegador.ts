@@ -71,7 +71,8 @@ export async function nuevoContexto(navegador: Browser, opciones: OpcionesContex
     const url = ruta.request().url();
     if (!esLoopback(url)) return ruta.abort('blockedbyclient');
     if (new URL(url).pathname === '/sw.js') {
-      const original = await ruta.fetch();
+      const original = await ruta.fetch().catch(() => null);
+      if (!original) return; // el contexto se cerró a media petición
       const texto = (await original.text()).replace(/const URL_PRUEBA_INTERNET = "[^"]*";/, `const URL_PRUEBA_INTERNET = ${JSON.stringify(sondaInternet)};`);
       if (!texto.includes(sondaInternet)) throw new Error('sw.js ya no declara URL_PRUEBA_INTERNET como se espera');
       return ruta.fulfill({ response: original, body: texto });

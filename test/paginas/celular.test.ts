@@ -66,8 +66,9 @@ describe('página de espera del celular', () => {
     try {
       // El navegador olvida la cookie del aparato antes de cada llamada: el servidor acuña una nueva cada vez.
       await contexto.route('**/api/**', async (r) => {
-        await contexto.clearCookies({ name: 'vendrano_dispositivo' });
-        return r.fallback();
+        // La página sigue revisando mientras la prueba cierra el contexto: esa última vuelta no importa.
+        await contexto.clearCookies({ name: 'vendrano_dispositivo' }).catch(() => undefined);
+        return r.fallback().catch(() => undefined);
       });
       const pagina = await contexto.newPage();
       await ponerSesion(pagina, entorno.srv.url, token, usuario);
