@@ -3,6 +3,7 @@ import type { Response } from 'express';
 import { obtenerCarpetaTemporal } from '../utils/rutasEscritorio';
 import { borrarSinFallar, reservarArchivo } from '../utils/archivosTemporales';
 import { registrarFalla } from '../utils/errores';
+import { leerUtc } from '../utils/reloj';
 
 // Lo que comparten los documentos PDF: el archivo temporal, los textos que las fuentes
 // estándar pueden dibujar y los textos de un solo renglón.
@@ -66,6 +67,14 @@ export function unRenglon(doc: DocumentoPdf, valor: unknown, ancho: number): str
   return letras.slice(0, bajo).join('').trimEnd() + '…';
 }
 
+/** El mayor tamaño entero, de `desde` hacia abajo hasta `minimo`, en que el texto cabe en un renglón (fuente actual). */
+export function tamanoQueCabe(doc: DocumentoPdf, texto: string, ancho: number, desde: number, minimo: number): number {
+  let tamano = desde;
+  while (tamano > minimo && doc.fontSize(tamano).widthOfString(texto) > ancho - 0.5) tamano--;
+  doc.fontSize(tamano);
+  return tamano;
+}
+
 /** Dibuja un texto en un renglón de la caja: recortado con "…", nunca invade lo de al lado. */
 export function textoEnRenglon(
   doc: DocumentoPdf,
@@ -76,6 +85,31 @@ export function textoEnRenglon(
   opciones: PDFKit.Mixins.TextOptions = {},
 ): void {
   doc.text(unRenglon(doc, valor, ancho), x, y, { ...opciones, width: ancho, lineBreak: false });
+}
+
+const esNumero = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+interface RegistroConImportes<L> {
+  creado_en: unknown;
+  total: unknown;
+  detalle?: readonly L[] | null;
+}
+
+/**
+ * Un documento con fecha ilegible o un importe que no es número falla antes de abrir el
+ * archivo: nunca se imprime un $0.00 que no es. Da los renglones (ninguno si no trae).
+ */
+export function exigirFechaEImportes<L extends { cantidad: unknown; precio_unitario: unknown; subtotal: unknown }>(
+  registro: RegistroConImportes<L>,
+  documento: string,
+): readonly L[] {
+  if (typeof registro.creado_en !== 'string' || !leerUtc(registro.creado_en)) throw new Error(`${documento} no tiene una fecha válida`);
+  if (!esNumero(registro.total)) throw new Error(`${documento} no tiene un total numérico`);
+  const detalle = registro.detalle ?? [];
+  for (const l of detalle) {
+    if (!esNumero(l.cantidad) || !esNumero(l.precio_unitario) || !esNumero(l.subtotal)) throw new Error(`Un renglón de ${documento.toLowerCase()} no tiene importes numéricos`);
+  }
+  return detalle;
 }
 
 export function nombreNegocio(ajustes: AjustesDocumento): string {

@@ -1,5 +1,5 @@
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
-import { ahoraMs, leerUtc } from '../utils/reloj';
+import { ahoraMs } from '../utils/reloj';
 import { cantidadLegible, DIA_MES_ANIO, fechaLocal, formatoFolio, formatoMoneda } from '../utils/formato';
 import { montoALetras } from '../utils/numeroALetras';
 import { resolverRutaArchivoPublico } from '../utils/rutasEscritorio';
@@ -8,10 +8,12 @@ import {
   colorMarca,
   dibujarLogoOLetras,
   escribirPdf,
+  exigirFechaEImportes,
   GRIS_TITULO,
   hayTexto,
   LINEAS_CLARAS,
   nombreNegocio,
+  tamanoQueCabe,
   TEXTO_GRIS,
   TEXTO_OSCURO,
   textoEnRenglon,
@@ -125,19 +127,6 @@ export function textoLegalPagare(ajustes: AjustesDocumento, total: number): stri
   );
 }
 
-const esNumero = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-
-/** Lo que haría un pagaré falso o ilegible se rechaza antes de abrir el archivo. */
-function validar(documento: DocumentoNota): readonly LineaNota[] {
-  if (typeof documento.creado_en !== 'string' || !leerUtc(documento.creado_en)) throw new Error('La nota no tiene una fecha válida');
-  if (!esNumero(documento.total)) throw new Error('La nota no tiene un total numérico');
-  const detalle = documento.detalle ?? [];
-  for (const l of detalle) {
-    if (!esNumero(l.cantidad) || !esNumero(l.precio_unitario) || !esNumero(l.subtotal)) throw new Error('Un renglón de la nota no tiene importes numéricos');
-  }
-  return detalle;
-}
-
 interface Contexto {
   doc: DocumentoPdf;
   ajustes: AjustesDocumento;
@@ -156,9 +145,9 @@ function dibujarEncabezado({ doc, ajustes, logo, marca }: Contexto): void {
   titulo = textoPdf(titulo);
   const anchoTitulo = ANCHO_UTIL - 58 - 10;
   doc.font('Helvetica-Bold');
-  let tamano = 21;
-  while (tamano > 11 && doc.fontSize(tamano).widthOfString(titulo) > anchoTitulo - 0.5) tamano--;
-  doc.fontSize(tamano).fillColor(TEXTO_OSCURO).text(titulo, MARGEN, 24, { width: anchoTitulo, align: 'center' });
+  // A 11 pt, si aún no cabe, se parte en renglones dentro del mismo ancho.
+  tamanoQueCabe(doc, titulo, anchoTitulo, 21, 11);
+  doc.fillColor(TEXTO_OSCURO).text(titulo, MARGEN, 24, { width: anchoTitulo, align: 'center' });
 
   dibujarLogoOLetras(doc, logo, { x: MARGEN + ANCHO_UTIL - 58, y: 16, lado: 58 }, { texto: inicialesNegocio(ajustes), tamano: 21, y: 33, marca });
 }
@@ -292,7 +281,7 @@ function dibujarPagina(ctx: Contexto, documento: DocumentoNota, lineas: readonly
  */
 export async function generarPdfNotaVenta(documento: DocumentoNota, opciones: { paraImpresora?: boolean } = {}): Promise<string> {
   const base = `nota_venta_${documento.id}_${ahoraMs()}`;
-  const detalle = validar(documento);
+  const detalle = exigirFechaEImportes(documento, 'La nota');
   const ajustes = ConfiguracionModel.obtenerComoObjeto();
   const vertical = opciones.paraImpresora === true;
   const hojas = Math.max(1, Math.ceil(detalle.length / MAX_FILAS_POR_HOJA));
