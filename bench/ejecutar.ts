@@ -19,12 +19,13 @@ interface Fila {
 }
 
 const ms = (n: number) => (n < 1 ? `${(n * 1000).toFixed(1)} µs` : `${n.toFixed(2)} ms`);
+const cifra = (r: ResultadoCaso, n: number) => (r.cifra === 'razón' ? `${n.toFixed(2)}×` : r.cifra ? `${ms(n)} (${r.cifra})` : ms(n));
 
 function fila(caso: CasoBench, r: ResultadoCaso): Fila & { falla: boolean } {
   const lento = r.objetivoMs !== undefined && r.medicion.medianaMs > r.objetivoMs;
   const falla = lento || r.error !== undefined;
   const resultado = r.error ? `FALLA (${r.error})` : r.objetivoMs === undefined ? 'info' : lento ? 'FALLA' : 'pasa';
-  return { caso: caso.nombre, detalle: r.detalle, mediana: ms(r.medicion.medianaMs), objetivo: r.objetivoMs === undefined ? '—' : `≤ ${ms(r.objetivoMs)}`, resultado, falla };
+  return { caso: caso.nombre, detalle: r.detalle, mediana: cifra(r, r.medicion.medianaMs), objetivo: r.objetivoMs === undefined ? '—' : `≤ ${cifra(r, r.objetivoMs)}`, resultado, falla };
 }
 
 function imprimirTabla(filas: Fila[]): void {
@@ -43,6 +44,8 @@ function imprimirTabla(filas: Fila[]): void {
 }
 
 async function main(): Promise<void> {
+  // La tienda sintética abre en horario de la Ciudad de México: su "hoy" es el de esa zona.
+  process.env.TZ = 'America/Mexico_City';
   const argumentos = process.argv.slice(2);
   const reconstruir = argumentos.includes('--reconstruir');
   const filtros = argumentos.filter((a) => !a.startsWith('--'));

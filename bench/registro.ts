@@ -5,7 +5,9 @@ import type { NombreTienda } from './tiendaSintetica';
 export interface ResultadoCaso {
   detalle: string;
   medicion: Medicion;
-  /** Mediana máxima aceptada; sin objetivo la fila sólo informa. */
+  /** Qué cifra de la medición se compara (la mediana si no se dice): algunos objetivos son de percentil o de máximo. */
+  cifra?: 'p99' | 'máximo' | 'razón';
+  /** Mediana (o la cifra dicha) máxima aceptada; sin objetivo la fila sólo informa. */
   objetivoMs?: number;
   /** Falla aunque el tiempo pase (por ejemplo, resultados distintos de la regla). */
   error?: string;

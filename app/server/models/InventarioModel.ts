@@ -108,6 +108,20 @@ function moverLineas(
   });
 }
 
+/** La salida sin transacción propia, para quien ya abrió una. */
+function salida(productoId: number, n: number, motivo: string | null, usuarioId: number | null): void {
+  const fila = InventarioModel.obtenerPorProductoId(productoId);
+  if (!fila) throw new Error(MENSAJE_SIN_INVENTARIO);
+  const disponible = typeof fila.disponible === 'number' && Number.isFinite(fila.disponible) ? fila.disponible : 0;
+  if (disponible < n) {
+    throw new ErrorDeNegocio(
+      `No hay suficiente existencia de "${fila.producto_nombre}": quedan ${cantidadLegible(Math.max(0, disponible))}. Agrégala en Inventario → Entrada.`,
+    );
+  }
+  cambiarExistencia('UPDATE inventario SET existencia = existencia - ?, actualizado_en = ? WHERE producto_id = ?', n, productoId);
+  registrarMovimiento(productoId, 'salida', n, motivo, usuarioId);
+}
+
 // Cada cambio de existencia escribe exactamente un movimiento en la misma transacción; dentro de
 // la transacción de quien llama (venta, compra, devolución) corre como savepoint y se deshace con ella.
 export const InventarioModel = {
@@ -143,16 +157,7 @@ export const InventarioModel = {
     const n = cantidadDelMovimiento(cantidad);
     const texto = motivoDe(motivo);
     return transaccion(() => {
-      const fila = InventarioModel.obtenerPorProductoId(productoId);
-      if (!fila) throw new Error(MENSAJE_SIN_INVENTARIO);
-      const disponible = typeof fila.disponible === 'number' && Number.isFinite(fila.disponible) ? fila.disponible : 0;
-      if (disponible < n) {
-        throw new ErrorDeNegocio(
-          `No hay suficiente existencia de "${fila.producto_nombre}": quedan ${cantidadLegible(Math.max(0, disponible))}. Agrégala en Inventario → Entrada.`,
-        );
-      }
-      cambiarExistencia("UPDATE inventario SET existencia = existencia - ?, actualizado_en = ? WHERE producto_id = ?", n, productoId);
-      registrarMovimiento(productoId, 'salida', n, texto, usuarioId);
+      salida(productoId, n, texto, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },
@@ -191,7 +196,8 @@ export const InventarioModel = {
     usuarioId: number | null,
     { porComponentes = true } = {},
   ): void {
-    moverLineas(lineas, motivo, usuarioId, porComponentes, InventarioModel.registrarSalida);
+    // Dentro del savepoint de moverLineas: uno más por renglón costaría más que la salida misma.
+    moverLineas(lineas, motivo, usuarioId, porComponentes, (p, c, m, u) => salida(p, cantidadDelMovimiento(c), motivoDe(m), u));
   },
 
   /** Lo contrario de registrarSalidasDeLineas (una devolución): un combo regresa a sus componentes. */

@@ -119,6 +119,22 @@ const COLUMNAS_VENTA = [
 const FILA_LISTA = `SELECT ${COLUMNAS_VENTA}, u.nombre AS usuario_nombre, c.nombre AS cliente_nombre
   FROM ventas v LEFT JOIN usuarios u ON u.id = v.usuario_id LEFT JOIN clientes c ON c.id = v.cliente_id`;
 
+/**
+ * Miles de filas por día: armar cada objeto desde un arreglo con forma fija cuesta la mitad que
+ * dejar que el controlador de SQLite nombre cada columna. El orden es el de FILA_LISTA.
+ */
+function aFilaLista(v: unknown[]): FilaListaVenta {
+  return {
+    id: v[0], cliente_id: v[1], usuario_id: v[2], subtotal: v[3], descuento: v[4], total_iva: v[5], total: v[6], metodo_pago: v[7],
+    efectivo_recibido: v[8], cambio: v[9], estado: v[10], creado_en: v[11], veces_impreso: v[12], saldo_credito: v[13],
+    inventario_liquidado: v[14], fecha_liquidacion: v[15], metodo_pago_2: v[16], monto_pago_2: v[17], usuario_nombre: v[18], cliente_nombre: v[19],
+  } as FilaListaVenta;
+}
+
+function leerLista(texto: string, ...parametros: unknown[]): FilaListaVenta[] {
+  return (sql(texto).raw(true).all(...parametros) as unknown[][]).map(aFilaLista);
+}
+
 /** Un ajuste numérico guardado como texto; vacío, no numérico o cero toma el valor por omisión. */
 function ajusteNumerico(mapa: Record<string, string>, clave: string, porOmision: number): number {
   const n = Number.parseFloat(mapa[clave] ?? '');
@@ -351,32 +367,42 @@ export const VentasModel = {
    * (creado_en e id de la última fila de la página anterior).
    */
   obtenerPaginaDeTodas(despuesDe: { creado_en: string; id: number } | null, tamano: number): FilaListaVenta[] {
-    if (!despuesDe) return sql(`${FILA_LISTA} ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`).all(tamano) as FilaListaVenta[];
-    return sql(`${FILA_LISTA} WHERE (v.creado_en, v.id) < (?, ?) ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`).all(
-      despuesDe.creado_en,
-      despuesDe.id,
-      tamano,
-    ) as FilaListaVenta[];
+    if (!despuesDe) return leerLista(`${FILA_LISTA} ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`, tamano);
+    return leerLista(`${FILA_LISTA} WHERE (v.creado_en, v.id) < (?, ?) ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`, despuesDe.creado_en, despuesDe.id, tamano);
   },
 
   // "Hoy" es el día local de la tienda, consultado por sus límites UTC para que sirva el índice
   // de la fecha; una venta a las 23:30 locales ya es de mañana en UTC y sigue contando hoy.
   obtenerDeHoy(): FilaListaVenta[] {
     const { desde, hasta } = limitesDiaLocal(hoyLocal());
-    return sql(
-      `${FILA_LISTA} WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada' ORDER BY v.creado_en DESC, v.id DESC`,
-    ).all(desde, hasta) as FilaListaVenta[];
+    return leerLista(`${FILA_LISTA} WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada' ORDER BY v.creado_en DESC, v.id DESC`, desde, hasta);
   },
 
-  /** Un límite negativo los da todos (así lo lee SQLite). */
+  /**
+   * Los renglones de hoy de la venta más nueva a la más vieja; el primero de cada producto trae su
+   * última venta, así se deja de leer en cuanto hay `limite` productos (uno negativo los da todos).
+   * CROSS JOIN fija el orden: se parte de las ventas del día por su índice.
+   */
   obtenerProductosVendidosRecientesHoy(limite = 8): ProductoReciente[] {
     const { desde, hasta } = limitesDiaLocal(hoyLocal());
-    return sql(
-      `SELECT p.id, p.nombre, p.precio_venta, p.tipo_venta, p.imagen_url, MAX(v.creado_en) AS ultima_venta
-       FROM ventas v JOIN detalle_ventas d ON d.venta_id = v.id JOIN productos p ON p.id = d.producto_id
+    const renglones = sql(
+      `SELECT p.id, p.nombre, p.precio_venta, p.tipo_venta, p.imagen_url, v.creado_en AS ultima_venta
+       FROM ventas v CROSS JOIN detalle_ventas d ON d.venta_id = v.id CROSS JOIN productos p ON p.id = d.producto_id
        WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada' AND p.activo = 1
-       GROUP BY p.id ORDER BY ultima_venta DESC, p.id DESC LIMIT ?`,
-    ).all(desde, hasta, limite) as ProductoReciente[];
+       ORDER BY v.creado_en DESC, p.id DESC`,
+    ).iterate(desde, hasta) as IterableIterator<ProductoReciente>;
+    const vistos = new Set<number>();
+    const productos: ProductoReciente[] = [];
+    for (const fila of renglones) {
+      if (vistos.has(fila.id)) continue;
+      vistos.add(fila.id);
+      productos.push(fila);
+      if (limite > 0 && productos.length >= limite) {
+        renglones.return?.();
+        break;
+      }
+    }
+    return productos;
   },
 
   /** Un día sin ventas da ceros, nunca nulos. */
