@@ -6,6 +6,7 @@ import { UsuariosModel } from '../../app/server/models/UsuariosModel';
 import { obtenerDb } from '../../app/server/database/connection';
 import { configurarLimiteCopia } from '../../app/server/services/impresionService';
 import { prepararImpresoras, renglonesDe, type ImpresorasDePrueba } from './apoyoImpresion';
+import { cliente } from '../ventas/fixtures';
 
 let s: ServidorDePrueba;
 let imp: ImpresorasDePrueba;
@@ -178,6 +179,34 @@ describe('impresión de los documentos de caja', () => {
     const recibidos = imp.recibidos('VendranoTicket');
     expect(new Set(recibidos.map((t) => t.nombre)).size).toBe(4);
     expect(new Set(recibidos.map((t) => t.bytes.toString('hex'))).size).toBe(1);
+    expect(imp.restos()).toEqual([]);
+  });
+
+  it.each([
+    ['en efectivo abre el cajón', { monto: 300 }, ['  Efectivo:              $300.00'], true],
+    ['con tarjeta no', { monto: 300, metodo_pago: 'tarjeta' }, ['  Tarjeta:               $300.00'], false],
+  ])('abono %s', async (_caso, cuerpo, partes, cajon) => {
+    const ana = cliente({ nombre: 'Ana Peña', deuda: 450, limite: 1000 });
+    const abono = await pedir(s.url, `/api/clientes/${ana}/abonos`, { token: admin, cuerpo });
+    expect(abono.estado).toBe(201);
+    const r = await pedir(s.url, `/api/clientes/${ana}/abonos/${abono.cuerpo.id}/imprimir`, { metodo: 'POST', token: admin });
+    expect(r).toMatchObject({ estado: 200, cuerpo: { mensaje: 'Comprobante enviado a impresión' } });
+    const [trabajo] = imp.recibidos('VendranoTicket');
+    expect(trabajo.nombre).toMatch(/^ticket_temp_abono_/);
+    expect(renglonesDe(trabajo.bytes)).toEqual(expect.arrayContaining(['COMPROBANTE DE ABONO', 'Cliente: Ana Peña', ...partes, 'Saldo restante:          $150.00']));
+    expect(trabajo.bytes.includes(Buffer.from('1b700019fa', 'hex'))).toBe(cajon);
+  });
+
+  it('abono: 404 si no existe, 403 para un empleado, 500 con la causa si la impresora falla', async () => {
+    const ana = cliente({ deuda: 100, limite: 1000 });
+    const abono = (await pedir(s.url, `/api/clientes/${ana}/abonos`, { token: admin, cuerpo: { monto: 50 } })).cuerpo;
+    expect(await pedir(s.url, `/api/clientes/${ana}/abonos/999999/imprimir`, { metodo: 'POST', token: admin })).toMatchObject({ estado: 404, cuerpo: { error: 'Abono no encontrado' } });
+    expect((await pedir(s.url, `/api/clientes/${ana}/abonos/${abono.id}/imprimir`, { metodo: 'POST', token: conCajon })).estado).toBe(403);
+    imp.escribir([{ ...TICKET, estado: 'apagada' }]);
+    expect(await pedir(s.url, `/api/clientes/${ana}/abonos/${abono.id}/imprimir`, { metodo: 'POST', token: admin })).toMatchObject({
+      estado: 500,
+      cuerpo: { error: 'No se pudo imprimir: No se pudo enviar el comprobante a la impresora compartida.' },
+    });
     expect(imp.restos()).toEqual([]);
   });
 });

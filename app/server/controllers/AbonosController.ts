@@ -1,7 +1,8 @@
 import type { Request, Response } from 'express';
 import { AbonosModel } from '../models/AbonosModel';
 import { ClientesModel } from '../models/ClientesModel';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
+import { imprimirAbono } from '../services/impresionService';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
 import { normalizarPagoAbono } from '../utils/pagos';
 import { redondearDinero } from '../utils/reglasPrecio';
@@ -28,6 +29,23 @@ export const AbonosController = {
       res.status(201).json(AbonosModel.crear(clienteId, monto, usuarioDe(req) as number, null, pago));
     } catch (err) {
       responderError(res, err, 'No se pudo registrar el abono');
+    }
+  },
+
+  /** El comprobante lee la deuda de este momento: una reimpresión posterior muestra la de entonces. */
+  async imprimir(req: Request, res: Response): Promise<void> {
+    try {
+      const abono = AbonosModel.obtenerPorId(idDeRuta(req.params.abonoId));
+      if (!abono) throw new ErrorDeNegocio('Abono no encontrado', 404);
+      await imprimirAbono(abono);
+      res.json({ mensaje: 'Comprobante enviado a impresión' });
+    } catch (err) {
+      if (err instanceof ErrorDeNegocio) {
+        responderError(res, err, 'No se pudo imprimir');
+        return;
+      }
+      registrarFalla('No se pudo imprimir el comprobante de abono:', err);
+      res.status(500).json({ error: `No se pudo imprimir: ${err instanceof Error ? err.message : String(err)}` });
     }
   },
 };

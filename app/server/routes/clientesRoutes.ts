@@ -13,5 +13,6 @@ router.put('/:id', verificarToken, soloAdmin, ClientesController.actualizar);
 router.put('/:id/desactivar', verificarToken, soloAdmin, ClientesController.desactivar);
 router.get('/:clienteId/abonos', verificarToken, soloAdmin, AbonosController.listar);
 router.post('/:clienteId/abonos', verificarToken, soloAdmin, AbonosController.crear);
+router.post('/:clienteId/abonos/:abonoId/imprimir', verificarToken, soloAdmin, AbonosController.imprimir);
 
 export default router;

@@ -9,5 +9,7 @@ const router = Router();
 router.get('/:ventaId/nota-venta', verificarToken, TicketsController.generarNotaVenta);
 router.post('/:ventaId/nota-venta/imprimir', verificarToken, TicketsController.imprimirNotaVenta);
 router.post('/abrir-cajon', verificarToken, TicketsController.abrirCajon);
+router.post('/:ventaId/imprimir', verificarToken, TicketsController.imprimir);
+router.get('/:ventaId/imagen', verificarToken, TicketsController.generarImagenTicket);
 
 export default router;

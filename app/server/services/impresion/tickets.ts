@@ -1,6 +1,6 @@
 import { ConstructorEscPos } from './escpos';
 import { cantidadLegible, fechaHoraLocal, fechaLocal, formatoFolio, formatoMoneda } from '../../utils/formato';
-import { partesDelPago } from '../../utils/reglasPago';
+import { partesDelPago } from '../../utils/reglasPrecio';
 
 // Cada documento de caja es una función pura de su registro y de los ajustes: los mismos datos
 // dan siempre los mismos bytes, así se prueban byte por byte sin impresora. Las palabras fijas
@@ -27,7 +27,7 @@ export interface ComponenteCombo {
 }
 
 export interface PagoTrio {
-  metodo_pago?: string | null;
+  metodo_pago: string | null;
   metodo_pago_2?: string | null;
   monto_pago_2?: number | null;
 }

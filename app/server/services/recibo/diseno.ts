@@ -1,7 +1,6 @@
 import { plegarTexto } from '../impresion/escpos';
 import { cantidadLegible, fechaHoraLocal, formatoFolio, formatoMoneda } from '../../utils/formato';
-import { partesDelPago } from '../../utils/reglasPago';
-import { redondearDinero } from '../../utils/reglasPrecio';
+import { partesDelPago, redondearDinero } from '../../utils/reglasPrecio';
 import type { Ajustes, ComponenteCombo, PagoTrio } from '../impresion/tickets';
 
 // El dibujo del ticket como imagen, en bloques: la altura y el dibujo recorren la misma lista,
@@ -72,7 +71,7 @@ const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite
 export function ventaDePedido(pedido: PedidoRuta): VentaRecibo {
   const detalle = (pedido.detalle ?? []).map((l) => ({ ...l, subtotal: redondearDinero(numero(l.cantidad) * numero(l.precio_unitario)) }));
   const total = redondearDinero(detalle.reduce((s, l) => s + l.subtotal, 0));
-  return { id: pedido.id, creado_en: pedido.creado_en, usuario_nombre: pedido.usuario_nombre, cliente_nombre: pedido.cliente_nombre, detalle, subtotal: total, total, descuento: 0 };
+  return { id: pedido.id, creado_en: pedido.creado_en, usuario_nombre: pedido.usuario_nombre, cliente_nombre: pedido.cliente_nombre, detalle, subtotal: total, total, descuento: 0, metodo_pago: null };
 }
 
 function nombreDeLinea(nombre: unknown): string {
