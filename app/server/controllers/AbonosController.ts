@@ -34,16 +34,15 @@ export const AbonosController = {
 
   /** El comprobante lee la deuda de este momento: una reimpresión posterior muestra la de entonces. */
   async imprimir(req: Request, res: Response): Promise<void> {
+    const abono = AbonosModel.obtenerPorId(idDeRuta(req.params.abonoId));
+    if (!abono) {
+      res.status(404).json({ error: 'Abono no encontrado' });
+      return;
+    }
     try {
-      const abono = AbonosModel.obtenerPorId(idDeRuta(req.params.abonoId));
-      if (!abono) throw new ErrorDeNegocio('Abono no encontrado', 404);
       await imprimirAbono(abono);
       res.json({ mensaje: 'Comprobante enviado a impresión' });
     } catch (err) {
-      if (err instanceof ErrorDeNegocio) {
-        responderError(res, err, 'No se pudo imprimir');
-        return;
-      }
       registrarFalla('No se pudo imprimir el comprobante de abono:', err);
       res.status(500).json({ error: `No se pudo imprimir: ${err instanceof Error ? err.message : String(err)}` });
     }

@@ -6,6 +6,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { ahora, ahoraMs } from '../utils/reloj';
 import { fechaHoraLocal } from '../utils/formato';
 import { obtenerCarpetaTemporal } from '../utils/rutasEscritorio';
+import { registrarFalla } from '../utils/errores';
 import { plataformaImpresion, NOMBRE_COMPARTIDO_BASE } from './impresorasService';
 import { bytesCajon, type ConstructorEscPos } from './impresion/escpos';
 import { generarBytesEncabezadoNegocio } from './impresion/encabezado';
@@ -76,7 +77,7 @@ export async function borrarArchivoTemporalSiExiste(ruta: string): Promise<void>
   try {
     await fs.promises.rm(ruta, { force: true });
   } catch (err) {
-    console.error(`No se pudo borrar el archivo temporal ${ruta}:`, (err as Error).message);
+    registrarFalla(`No se pudo borrar el archivo temporal ${ruta}:`, err);
   }
 }
 
@@ -96,7 +97,8 @@ async function enviar(tipo: TipoTrabajo, nombreCompartido: string, armar: () => 
     try {
       await plataformaImpresion().enviarCrudo(ruta, nombreCompartido, limiteCopiaInyectado ?? LIMITE_COPIA_MS);
     } catch (err) {
-      console.error(`${tipo.mensaje} (${nombreCompartido}):`, (err as Error).message);
+      // El porqué (apagada, sin recurso, sin respuesta) queda en el registro; la caja ve el mensaje fijo.
+      registrarFalla(`${tipo.mensaje} (${nombreCompartido}):`, err);
       throw new ErrorDeNegocio(tipo.mensaje, 500);
     }
   } finally {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { correrGuion, guionCompilado } from './procesoHijo';
 import { anchoDePapel, nombreNegocio, type Ajustes } from './tickets';
 import { mapearRutaPublica, obtenerCarpetaTemporal } from '../../utils/rutasEscritorio';
+import { registrarFalla } from '../../utils/errores';
 
 export const LIMITE_ENCABEZADO_MS = 10_000;
 export const PREFIJO_ENCABEZADO = 'encabezado_';
@@ -49,7 +50,7 @@ function borrarSinFallar(ruta: string): void {
   try {
     fs.rmSync(ruta, { force: true });
   } catch (err) {
-    console.error(`No se pudo borrar ${ruta}:`, (err as Error).message);
+    registrarFalla(`No se pudo borrar ${ruta}:`, err);
   }
 }
 
@@ -82,7 +83,7 @@ export async function generarBytesEncabezadoNegocio(ajustes: Ajustes): Promise<B
   const argumento = JSON.stringify(argumentoEncabezado(ajustes));
   const salida = await correrGuion(guionEncabezado(), [argumento], limiteInyectado ?? LIMITE_ENCABEZADO_MS, { [VARIABLE_CARPETA]: carpeta });
   const avisar = (motivo: string): null => {
-    console.error(AVISO, salida.stderr.trim() || motivo || 'No se pudo generar el encabezado');
+    registrarFalla(AVISO, salida.stderr.trim() || motivo || 'No se pudo generar el encabezado');
     return null;
   };
   if (salida.codigo !== 0 || salida.vencido) {
