@@ -6,7 +6,7 @@ import { UsuariosModel } from '../../app/server/models/UsuariosModel';
 import { obtenerDb } from '../../app/server/database/connection';
 import { configurarLimiteCopia } from '../../app/server/services/impresionService';
 import { prepararImpresoras, renglonesDe, type ImpresorasDePrueba } from './apoyoImpresion';
-import { cliente } from '../ventas/fixtures';
+import { cliente, producto } from '../ventas/fixtures';
 
 let s: ServidorDePrueba;
 let imp: ImpresorasDePrueba;
@@ -208,5 +208,26 @@ describe('impresión de los documentos de caja', () => {
       cuerpo: { error: 'No se pudo imprimir: No se pudo enviar el comprobante a la impresora compartida.' },
     });
     expect(imp.restos()).toEqual([]);
+  });
+
+  it('apartado: cualquier cajero imprime su comprobante con los pagos; uno que no existe, 404', async () => {
+    const ana = cliente({ nombre: 'Ana' });
+    const licuadora = producto({ nombre: 'Licuadora', precio: 300 });
+    const creado = await pedir(s.url, '/api/apartados', { token: conCajon, cuerpo: { cliente_id: ana, items: [{ producto_id: licuadora, cantidad: 1 }], abono_inicial: 100 } });
+    expect(creado.estado).toBe(201);
+    const r = await pedir(s.url, `/api/apartados/${creado.cuerpo.id}/imprimir`, { metodo: 'POST', token: sinPermisos });
+    expect(r).toMatchObject({ estado: 200, cuerpo: { mensaje: 'Comprobante enviado a impresión' } });
+    const [trabajo] = imp.recibidos('VendranoTicket');
+    expect(trabajo.nombre).toMatch(/^ticket_temp_apartado_/);
+    expect(renglonesDe(trabajo.bytes)).toEqual(
+      expect.arrayContaining(['COMPROBANTE DE APARTADO', 'Cliente: Ana', 'Licuadora', 'SALDO PENDIENTE:         $200.00', 'PAGOS:', 'Conserva este comprobante']),
+    );
+    expect(trabajo.bytes.includes(Buffer.from('1b700019fa', 'hex'))).toBe(false);
+    expect(await pedir(s.url, '/api/apartados/999999/imprimir', { metodo: 'POST', token: admin })).toMatchObject({ estado: 404, cuerpo: { error: 'Apartado no encontrado' } });
+    imp.escribir([{ ...TICKET, estado: 'apagada' }]);
+    expect(await pedir(s.url, `/api/apartados/${creado.cuerpo.id}/imprimir`, { metodo: 'POST', token: admin })).toMatchObject({
+      estado: 500,
+      cuerpo: { error: 'No se pudo imprimir: No se pudo enviar el comprobante a la impresora compartida.' },
+    });
   });
 });

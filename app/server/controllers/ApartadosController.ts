@@ -1,7 +1,8 @@
 import type { Request, Response } from 'express';
 import { ApartadosModel } from '../models/ApartadosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
+import { imprimirApartado } from '../services/impresionService';
 import { idDeRuta } from '../utils/peticion';
 import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumero, leerNumeroOpcional } from '../utils/valores';
 
@@ -49,6 +50,22 @@ export const ApartadosController = {
       res.json(apartado);
     } catch (err) {
       responderError(res, err, 'No se pudo obtener el apartado');
+    }
+  },
+
+  /** Cualquier estado se imprime, las veces que se quiera; no abre el cajón. */
+  async imprimir(req: Request, res: Response): Promise<void> {
+    const apartado = ApartadosModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!apartado) {
+      res.status(404).json({ error: 'Apartado no encontrado' });
+      return;
+    }
+    try {
+      await imprimirApartado(apartado);
+      res.json({ mensaje: 'Comprobante enviado a impresión' });
+    } catch (err) {
+      registrarFalla('No se pudo imprimir el comprobante de apartado:', err);
+      res.status(500).json({ error: `No se pudo imprimir: ${err instanceof Error ? err.message : String(err)}` });
     }
   },
 

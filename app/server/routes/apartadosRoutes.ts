@@ -6,6 +6,7 @@ const router = Router();
 
 // Cualquier cajero aparta desde la caja y consulta un apartado; cobrar, cerrar y listar es del administrador.
 router.post('/', verificarToken, ApartadosController.crear);
+router.post('/:id/imprimir', verificarToken, ApartadosController.imprimir);
 router.get('/abonos', verificarToken, soloAdmin, ApartadosController.listarAbonos);
 router.get('/:id', verificarToken, ApartadosController.obtener);
 router.get('/', verificarToken, soloAdmin, ApartadosController.listar);
