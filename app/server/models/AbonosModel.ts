@@ -2,6 +2,7 @@ import { sql, transaccion } from '../database/connection';
 import { ahoraUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { ClientesModel } from './ClientesModel';
+import { VentasModel } from './VentasModel';
 
 export interface AbonoCliente {
   id: number;
@@ -60,16 +61,13 @@ export const AbonosModel = {
          WHERE cliente_id = ? AND metodo_pago = 'credito' AND estado = 'completada' AND saldo_credito > 0
          ORDER BY creado_en ASC, id ASC`,
       ).all(clienteId) as { id: number; saldo_credito: number }[];
-      const ponerSaldo = sql('UPDATE ventas SET saldo_credito = ? WHERE id = ?');
-      const liquidar = sql('UPDATE ventas SET saldo_credito = ?, inventario_liquidado = 1, fecha_liquidacion = ? WHERE id = ?');
       let restante = monto;
       for (const venta of abiertas) {
         if (restante <= 0) break;
         const aplicado = redondearDinero(Math.min(restante, venta.saldo_credito));
         const saldo = redondearDinero(venta.saldo_credito - aplicado);
         restante = redondearDinero(restante - aplicado);
-        if (saldo <= 0) liquidar.run(saldo, ahora, venta.id);
-        else ponerSaldo.run(saldo, venta.id);
+        VentasModel.ponerSaldoCredito(venta.id, saldo, ahora);
       }
       return sql(
         `SELECT id, cliente_id, venta_id, monto, usuario_id, creado_en, metodo_pago, metodo_pago_2, monto_pago_2

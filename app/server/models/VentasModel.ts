@@ -464,6 +464,15 @@ export const VentasModel = {
     });
   },
 
+  /**
+   * El saldo pendiente de una venta a crédito (abono o devolución). En cero o menos queda
+   * liquidada con la fecha dada: desde entonces los reportes la cuentan.
+   */
+  ponerSaldoCredito(id: number, saldo: number, ahora: string): void {
+    if (saldo <= 0) sql('UPDATE ventas SET saldo_credito = ?, inventario_liquidado = 1, fecha_liquidacion = ? WHERE id = ?').run(saldo, ahora, id);
+    else sql('UPDATE ventas SET saldo_credito = ? WHERE id = ?').run(saldo, id);
+  },
+
   /** La suma ocurre en la base: dos impresiones seguidas nunca se pisan. */
   marcarImpreso(id: number): void {
     sql('UPDATE ventas SET veces_impreso = veces_impreso + 1 WHERE id = ?').run(id);
