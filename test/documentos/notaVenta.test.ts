@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { generarPdfNotaVenta, inicialesNegocio, type DocumentoNota, type LineaNota } from '../../app/server/services/notaVentaPdfService';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 import { VentasModel } from '../../app/server/models/VentasModel';
+import { establecerReloj } from '../../app/server/utils/reloj';
 import type { ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { cliente, producto } from '../ventas/fixtures';
@@ -137,6 +138,17 @@ describe('nota de venta', () => {
     ])('%s: falla sin dejar archivo', async (_caso, cambios) => {
       await expect(generarPdfNotaVenta(nota(1, cambios))).rejects.toThrow();
       expect(tmp.archivos()).toEqual([]);
+    });
+
+    it('dos notas del mismo documento en el mismo milisegundo tienen cada una su archivo', async () => {
+      establecerReloj(() => Date.UTC(2026, 0, 2, 3, 4, 5, 678));
+      try {
+        const rutas = await Promise.all([generarPdfNotaVenta(nota(2)), generarPdfNotaVenta(nota(2))]);
+        expect(rutas.map((r) => path.basename(r)).sort()).toEqual(['nota_venta_123_1767323045678.pdf', 'nota_venta_123_1767323045678_2.pdf']);
+        for (const r of rutas) expect(infoPdf(r).paginas).toBe(2);
+      } finally {
+        establecerReloj();
+      }
     });
 
     it.each([

@@ -5,6 +5,7 @@ import { ahoraMs } from '../utils/reloj';
 import { formatoMoneda } from '../utils/formato';
 import { resolverRutaArchivoPublico } from '../utils/rutasEscritorio';
 import {
+  cederHilo,
   colorMarca,
   dibujarLogoOLetras,
   escribirPdf,
@@ -166,7 +167,7 @@ export async function generarPdfCatalogoMayoreo(productos: readonly ProductoDeCa
   const logo = resolverRutaArchivoPublico(ajustes.logo_url);
   const fotos = await prepararFotos(productos);
 
-  return escribirPdf(base, { size: 'LETTER', margin: MARGEN }, (doc) => {
+  return escribirPdf(base, { size: 'LETTER', margin: MARGEN }, async (doc) => {
     const nuevaHoja = () => {
       dibujarEncabezado(doc, ajustes, logo, marca);
       dibujarPie(doc, ajustes);
@@ -178,15 +179,16 @@ export async function generarPdfCatalogoMayoreo(productos: readonly ProductoDeCa
       return;
     }
     let y = Y_TARJETAS;
-    productos.forEach((producto, i) => {
+    for (const [i, producto] of productos.entries()) {
       const columna = i % 2;
       if (columna === 0 && i !== 0) y += ALTO_TARJETA + ESPACIO_ENTRE_FILAS;
       if (y + ALTO_TARJETA > Y_LIMITE_INFERIOR) {
+        await cederHilo();
         doc.addPage();
         nuevaHoja();
         y = Y_TARJETAS;
       }
       dibujarTarjeta(doc, producto, fotos[i], MARGEN + columna * (ANCHO_TARJETA + ESPACIO_ENTRE_COLUMNAS), y, marca);
-    });
+    }
   });
 }

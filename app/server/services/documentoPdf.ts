@@ -156,7 +156,7 @@ export function dibujarLogoOLetras(
 export async function escribirPdf(
   base: string,
   opciones: PDFKit.PDFDocumentOptions,
-  dibujar: (doc: DocumentoPdf) => void,
+  dibujar: (doc: DocumentoPdf) => void | Promise<void>,
 ): Promise<string> {
   const { ruta, manejador } = await reservarArchivo(obtenerCarpetaTemporal(), base, 'pdf');
   const flujo = manejador.createWriteStream();
@@ -172,8 +172,9 @@ export async function escribirPdf(
       const doc = new PDFDocument({ ...opciones, info: { Producer: 'Vendrano', Creator: 'Vendrano' } });
       doc.on('error', fallar);
       doc.pipe(flujo);
-      dibujar(doc);
-      doc.end();
+      Promise.resolve()
+        .then(() => dibujar(doc))
+        .then(() => doc.end(), fallar);
     });
   } catch (err) {
     if (!flujo.closed) {
@@ -185,6 +186,11 @@ export async function escribirPdf(
     throw err;
   }
   return ruta;
+}
+
+/** Cede el hilo entre hojas: un documento largo no congela las demás cajas mientras se dibuja. */
+export function cederHilo(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /**

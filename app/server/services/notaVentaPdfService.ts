@@ -5,6 +5,7 @@ import { montoALetras } from '../utils/numeroALetras';
 import { resolverRutaArchivoPublico } from '../utils/rutasEscritorio';
 import { borrarSinFallar } from '../utils/archivosTemporales';
 import {
+  cederHilo,
   colorMarca,
   dibujarLogoOLetras,
   escribirPdf,
@@ -137,6 +138,7 @@ interface Contexto {
   total: number;
   kilos: number;
   pagare: string;
+  altoPagare?: number;
 }
 
 function dibujarEncabezado({ doc, ajustes, logo, marca }: Contexto): void {
@@ -201,8 +203,10 @@ function altoCajaTotal(kilos: number): number {
   return kilos > 0 ? 34 : 24;
 }
 
-function altoPagare({ doc, pagare }: Contexto): number {
-  return doc.font('Helvetica').fontSize(7.5).heightOfString(pagare, { width: ANCHO_UTIL, align: 'justify' });
+/** El mismo párrafo en todas las hojas: se mide una vez por documento. */
+function altoPagare(ctx: Contexto): number {
+  ctx.altoPagare ??= ctx.doc.font('Helvetica').fontSize(7.5).heightOfString(ctx.pagare, { width: ANCHO_UTIL, align: 'justify' });
+  return ctx.altoPagare;
 }
 
 /** El mismo cálculo que dibuja el pie: uno cambia, cambian los dos. */
@@ -297,10 +301,11 @@ export async function generarPdfNotaVenta(documento: DocumentoNota, opciones: { 
   };
   const tamano: [number, number] = vertical ? [ALTO_PAGINA, ANCHO_PAGINA] : [ANCHO_PAGINA, ALTO_PAGINA];
 
-  return escribirPdf(base, { size: tamano, margin: 0, autoFirstPage: false }, (doc) => {
+  return escribirPdf(base, { size: tamano, margin: 0, autoFirstPage: false }, async (doc) => {
     const ctx: Contexto = { doc, ...base0 };
     for (const copia of [false, true]) {
       for (let s = 0; s < hojas; s++) {
+        if (copia || s > 0) await cederHilo();
         doc.addPage({ size: tamano, margin: 0 });
         doc.save();
         // Cada punto (x, y) de la nota horizontal va a (y, ancho − x) de la hoja vertical.
