@@ -1,7 +1,8 @@
 import type { Request, Response } from 'express';
 import { AbonosModel } from '../models/AbonosModel';
 import { ClientesModel } from '../models/ClientesModel';
-import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { imprimirYResponder } from './respuestaImpresion';
 import { imprimirAbono } from '../services/impresionService';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
 import { normalizarPagoAbono } from '../utils/pagos';
@@ -39,12 +40,6 @@ export const AbonosController = {
       res.status(404).json({ error: 'Abono no encontrado' });
       return;
     }
-    try {
-      await imprimirAbono(abono);
-      res.json({ mensaje: 'Comprobante enviado a impresión' });
-    } catch (err) {
-      registrarFalla('No se pudo imprimir el comprobante de abono:', err);
-      res.status(500).json({ error: `No se pudo imprimir: ${err instanceof Error ? err.message : String(err)}` });
-    }
+    await imprimirYResponder(res, () => imprimirAbono(abono), 'Comprobante enviado a impresión');
   },
 };

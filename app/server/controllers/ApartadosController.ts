@@ -1,7 +1,8 @@
 import type { Request, Response } from 'express';
 import { ApartadosModel } from '../models/ApartadosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { imprimirYResponder } from './respuestaImpresion';
 import { imprimirApartado } from '../services/impresionService';
 import { idDeRuta } from '../utils/peticion';
 import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumero, leerNumeroOpcional } from '../utils/valores';
@@ -60,13 +61,7 @@ export const ApartadosController = {
       res.status(404).json({ error: 'Apartado no encontrado' });
       return;
     }
-    try {
-      await imprimirApartado(apartado);
-      res.json({ mensaje: 'Comprobante enviado a impresión' });
-    } catch (err) {
-      registrarFalla('No se pudo imprimir el comprobante de apartado:', err);
-      res.status(500).json({ error: `No se pudo imprimir: ${err instanceof Error ? err.message : String(err)}` });
-    }
+    await imprimirYResponder(res, () => imprimirApartado(apartado), 'Comprobante enviado a impresión');
   },
 
   /** Un abono no va a la bitácora: queda en su propia tabla con quien lo cobró. */

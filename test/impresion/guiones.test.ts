@@ -5,6 +5,9 @@ import sharp from 'sharp';
 import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTemporal';
 import { argumentoEncabezado, configurarEncabezado, generarBytesEncabezadoNegocio } from '../../app/server/services/impresion/encabezado';
 import { prepararImpresoras, type ImpresorasDePrueba } from './apoyoImpresion';
+import { correrGuion, guionCompilado } from '../../app/server/services/impresion/procesoHijo';
+import { rutaPowerShell } from '../../app/server/services/impresion/windows';
+import { RAIZ_PAQUETE } from '../../app/server/utils/rutas';
 
 let datos: CarpetaPrueba;
 let imp: ImpresorasDePrueba;
@@ -124,5 +127,39 @@ describe('guion de encabezado real', () => {
     fs.rmSync(path.join(carpetaLogo, 'logo-1.png'));
     expect(await generarBytesEncabezadoNegocio({ ...AJUSTES, logo_url: '/img/configuracion/logo-1.png' })).toBeNull();
     expect(imp.restos()).toEqual([]);
+  });
+});
+
+describe('copiador en crudo', () => {
+  const copiar = (destino: string) =>
+    correrGuion(guionCompilado(path.join(RAIZ_PAQUETE, 'app', 'server', 'services', 'impresion'), 'copiarCrudo'), [origen, destino], 5000);
+  let origen: string;
+  beforeAll(() => {
+    origen = path.join(imp.temporal, 'trabajo.bin');
+    fs.writeFileSync(origen, Buffer.from([0x1b, 0x40, 0x00, 0xff, 0x0a]));
+  });
+
+  it('escribe los bytes tal cual en un destino que ya existe (como la impresora compartida)', async () => {
+    const destino = path.join(imp.temporal, 'impresora');
+    fs.writeFileSync(destino, '');
+    expect((await copiar(destino)).codigo).toBe(0);
+    expect(fs.readFileSync(destino).toString('hex')).toBe('1b4000ff0a');
+    fs.rmSync(destino);
+  });
+
+  it('nunca copia dentro de una carpeta ni crea un archivo que no existía', async () => {
+    const carpeta = fs.mkdtempSync(path.join(imp.temporal, 'compartida-'));
+    const enCarpeta = await copiar(carpeta);
+    expect(enCarpeta.codigo).toBe(1);
+    expect(fs.readdirSync(carpeta)).toEqual([]);
+    const inexistente = path.join(imp.temporal, 'no-existe');
+    expect((await copiar(inexistente)).codigo).toBe(1);
+    expect(fs.existsSync(inexistente)).toBe(false);
+    fs.rmSync(carpeta, { recursive: true });
+  });
+
+  it('PowerShell se llama por su ruta absoluta del sistema', () => {
+    expect(rutaPowerShell({ SystemRoot: 'D:\\WINDOWS' })).toBe('D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(rutaPowerShell({})).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   });
 });
