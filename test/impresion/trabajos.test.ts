@@ -230,4 +230,24 @@ describe('impresión de los documentos de caja', () => {
       cuerpo: { error: 'No se pudo imprimir: No se pudo enviar el comprobante a la impresora compartida.' },
     });
   });
+
+  it('devolución: lleva el cliente de la venta devuelta; 404 si no existe; sólo administradores', async () => {
+    const luis = cliente({ nombre: 'Luis Núñez' });
+    const sarten = producto({ nombre: 'Sartén', precio: 150 });
+    const venta = await pedir(s.url, '/api/ventas', { token: admin, cuerpo: { cliente_id: luis, items: [{ producto_id: sarten, cantidad: 2 }], metodo_pago: 'tarjeta' } });
+    expect(venta.estado).toBe(201);
+    const devolucion = await pedir(s.url, '/api/devoluciones', { token: admin, cuerpo: { venta_id: venta.cuerpo.id, tipo: 'reembolso', items: [{ producto_id: sarten, cantidad: 1 }], motivo: 'Defecto' } });
+    expect(devolucion.estado).toBe(201);
+    const r = await pedir(s.url, `/api/devoluciones/${devolucion.cuerpo.id}/imprimir`, { metodo: 'POST', token: admin });
+    expect(r).toMatchObject({ estado: 200, cuerpo: { mensaje: 'Comprobante enviado a impresión' } });
+    const [trabajo] = imp.recibidos('VendranoTicket');
+    expect(trabajo.nombre).toMatch(/^ticket_temp_devolucion_/);
+    expect(renglonesDe(trabajo.bytes)).toEqual(expect.arrayContaining([
+      'COMPROBANTE DE REEMBOLSO', `Venta original: ${String(venta.cuerpo.id).padStart(6, '0')}`, 'Cliente: Luis Núñez', 'Motivo: Defecto',
+      'Total devuelto:          $150.00', 'Se regreso al cliente:   $150.00',
+    ]));
+    expect(trabajo.bytes.includes(Buffer.from('1b700019fa', 'hex'))).toBe(false);
+    expect(await pedir(s.url, '/api/devoluciones/999999/imprimir', { metodo: 'POST', token: admin })).toMatchObject({ estado: 404, cuerpo: { error: 'Devolución no encontrada' } });
+    expect((await pedir(s.url, `/api/devoluciones/${devolucion.cuerpo.id}/imprimir`, { metodo: 'POST', token: conCajon })).estado).toBe(403);
+  });
 });

@@ -5,6 +5,8 @@ import { VentasModel } from '../models/VentasModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { esVacio, idDe, leerTextoOpcional } from '../utils/valores';
+import { imprimirDevolucion } from '../services/impresionService';
+import { imprimirYResponder } from './respuestaImpresion';
 
 export const DevolucionesController = {
   listar(_req: Request, res: Response): void {
@@ -52,5 +54,16 @@ export const DevolucionesController = {
       if (err instanceof ErrorDeNegocio) console.error('No se pudo registrar la devolución:', err.message);
       responderError(res, err, 'No se pudo registrar la devolución');
     }
+  },
+
+  /** El comprobante lleva el cliente de la venta devuelta; no abre el cajón. */
+  async imprimir(req: Request, res: Response): Promise<void> {
+    const devolucion = DevolucionesModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!devolucion) {
+      res.status(404).json({ error: 'Devolución no encontrada' });
+      return;
+    }
+    const cliente_nombre = VentasModel.obtenerPorId(devolucion.venta_id)?.cliente_nombre ?? null;
+    await imprimirYResponder(res, () => imprimirDevolucion({ ...devolucion, cliente_nombre }), 'Comprobante enviado a impresión');
   },
 };

@@ -9,5 +9,6 @@ router.get('/', verificarToken, soloAdmin, DevolucionesController.listar);
 router.get('/venta/:ventaId', verificarToken, soloAdmin, DevolucionesController.historialPorVenta);
 router.get('/:id', verificarToken, soloAdmin, DevolucionesController.obtener);
 router.post('/', verificarToken, soloAdmin, DevolucionesController.crear);
+router.post('/:id/imprimir', verificarToken, soloAdmin, DevolucionesController.imprimir);
 
 export default router;
