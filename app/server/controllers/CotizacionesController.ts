@@ -1,0 +1,78 @@
+import type { Request, Response } from 'express';
+import { BitacoraModel } from '../models/BitacoraModel';
+import { CotizacionesModel } from '../models/CotizacionesModel';
+import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { idDeRuta } from '../utils/peticion';
+import { METODOS_PAGO, type MetodoPago } from '../utils/reglasPrecio';
+import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumeroOpcional } from '../utils/valores';
+
+/** Un rechazo no es falla del servidor: a la consola, no al registro persistente. */
+function anotarRechazo(prefijo: string, err: unknown): void {
+  if (err instanceof ErrorDeNegocio) console.error(prefijo, err.message);
+}
+
+export const CotizacionesController = {
+  listar(_req: Request, res: Response): void {
+    try {
+      res.json(CotizacionesModel.obtenerTodas());
+    } catch (err) {
+      responderError(res, err, 'No se pudieron obtener las cotizaciones');
+    }
+  },
+
+  obtener(req: Request, res: Response): void {
+    try {
+      const cotizacion = CotizacionesModel.obtenerPorId(idDeRuta(req.params.id));
+      if (!cotizacion) throw new ErrorDeNegocio('Cotización no encontrada', 404);
+      res.json(cotizacion);
+    } catch (err) {
+      responderError(res, err, 'No se pudo obtener la cotización');
+    }
+  },
+
+  crear(req: Request, res: Response): void {
+    try {
+      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+      // Un cliente_id de 0 o "" es "sin cliente", igual que ausente.
+      const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
+      if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente');
+      if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto');
+      const cotizacion = CotizacionesModel.crear(clienteId, req.usuario!.id, cuerpo.items);
+      BitacoraModel.registrar(req.usuario!.id, 'cotizacion_creada', `Cotización #${cotizacion.id} para ${cotizacion.cliente_nombre ?? ''}`);
+      res.status(201).json(cotizacion);
+    } catch (err) {
+      anotarRechazo('No se pudo crear la cotización:', err);
+      responderError(res, err, 'No se pudo crear la cotización');
+    }
+  },
+
+  /**
+   * Cualquier rechazo (de la cotización o de la caja) sale como 400 con sólo su mensaje: aquí no
+   * hay manera de confirmar el redondeo de efectivo, así que sus campos extra no viajan.
+   */
+  convertirEnVenta(req: Request, res: Response): void {
+    try {
+      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+      const metodo = cuerpo.metodo_pago;
+      if (typeof metodo !== 'string' || !METODOS_PAGO.includes(metodo as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
+      const efectivo = leerNumeroOpcional(cuerpo.efectivo_recibido, 'El efectivo recibido debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE });
+      const id = idDeRuta(req.params.id);
+      const venta = CotizacionesModel.convertirEnVenta(id, metodo, efectivo, req.usuario!.id);
+      BitacoraModel.registrar(req.usuario!.id, 'cotizacion_vendida', `Cotización #${req.params.id} convertida en venta #${venta.id}`);
+      res.json(venta);
+    } catch (err) {
+      anotarRechazo('No se pudo convertir la cotización:', err);
+      if (err instanceof ErrorDeNegocio) return void res.status(400).json({ error: err.message });
+      responderError(res, err, 'No se pudo convertir la cotización en venta');
+    }
+  },
+
+  /** Cancelar no va a la bitácora; un id sin cotización contesta null. */
+  cancelar(req: Request, res: Response): void {
+    try {
+      res.json(CotizacionesModel.cancelar(idDeRuta(req.params.id)) ?? null);
+    } catch (err) {
+      responderError(res, err, 'No se pudo cancelar la cotización');
+    }
+  },
+};
