@@ -326,9 +326,7 @@ const SELECTOR_CAMPOS_MAYUSCULAS =
   );
   document.addEventListener('compositionend', (e) => convertir(e.target), true);
   document.addEventListener('blur', (e) => convertir(e.target), true);
-  const estilo = document.createElement('style');
-  const exencion = exentos.map((v) => `:not([autocomplete="${v}" i])`).join('');
-  const selectores = SELECTOR_CAMPOS_MAYUSCULAS.split(',').map((s) => `${s.trim()}${exencion}`);
-  estilo.textContent = `${selectores.join(', ')} { text-transform: uppercase; } ${selectores.map((s) => `${s}::placeholder`).join(', ')} { text-transform: none; }`;
-  document.head.appendChild(estilo);
+  // La hoja común pone en mayúsculas los mismos campos bajo esta clase: la palabra que el
+  // teclado aún compone ya se ve como quedará guardada.
+  document.documentElement.classList.add('captura-mayusculas');
 })();
