@@ -71,11 +71,13 @@ export async function nuevoContexto(navegador: Browser, opciones: OpcionesContex
     const url = ruta.request().url();
     if (!esLoopback(url)) return ruta.abort('blockedbyclient');
     if (new URL(url).pathname === '/sw.js') {
+      // Si la prueba cierra el contexto a media petición, no queda nada que contestar.
       const original = await ruta.fetch().catch(() => null);
-      if (!original) return; // el contexto se cerró a media petición
-      const texto = (await original.text()).replace(/const URL_PRUEBA_INTERNET = "[^"]*";/, `const URL_PRUEBA_INTERNET = ${JSON.stringify(sondaInternet)};`);
+      const cuerpo = original ? await original.text().catch(() => null) : null;
+      if (!original || cuerpo === null) return;
+      const texto = cuerpo.replace(/const URL_PRUEBA_INTERNET = "[^"]*";/, `const URL_PRUEBA_INTERNET = ${JSON.stringify(sondaInternet)};`);
       if (!texto.includes(sondaInternet)) throw new Error('sw.js ya no declara URL_PRUEBA_INTERNET como se espera');
-      return ruta.fulfill({ response: original, body: texto });
+      return ruta.fulfill({ response: original, body: texto }).catch(() => undefined);
     }
     return ruta.fallback();
   });

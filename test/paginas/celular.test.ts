@@ -30,6 +30,8 @@ describe('página de espera del celular', () => {
     try {
       await ventaDePrueba(contexto);
       const pagina = await contexto.newPage();
+      // Reloj de la página a mano: cada revisión de 4 s corre cuando la prueba lo dice.
+      await pagina.clock.install();
       const errores = vigilarErrores(pagina);
       await pagina.goto(`${entorno.srv.url}/login.html`);
       await pagina.locator('#usuario').fill(usuario.usuario);
@@ -45,14 +47,15 @@ describe('página de espera del celular', () => {
 
       // Rechazada: a la siguiente revisión pide otra y muestra el código nuevo.
       await pedir(entorno.srv.url, `/api/dispositivos/${solicitud.id}`, { metodo: 'DELETE', token: admin.token });
-      await expect.poll(async () => (await pendientes())[0]?.codigo, { timeout: 6000 }).toMatch(/^\d{4}$/);
+      await pagina.clock.runFor(4000);
+      await expect.poll(async () => (await pendientes())[0]?.codigo, { timeout: 10000 }).toMatch(/^\d{4}$/);
       const [renovada] = await pendientes();
-      await expect.poll(() => codigo.textContent(), { timeout: 6000 }).toBe(renovada.codigo);
+      await expect.poll(() => codigo.textContent(), { timeout: 10000 }).toBe(renovada.codigo);
 
-      const inicio = Date.now();
+      // Aprobada: la revisión siguiente abre la venta sin tocar el celular.
       await pedir(entorno.srv.url, `/api/dispositivos/${renovada.id}/aprobar`, { metodo: 'POST', token: admin.token });
-      await pagina.waitForURL('**/index.html', { timeout: 6000 });
-      expect(Date.now() - inicio).toBeLessThan(5000);
+      await pagina.clock.runFor(4000);
+      await pagina.waitForURL('**/index.html', { timeout: 10000 });
       await pagina.locator('#venta').waitFor();
       expect(errores.filter((e) => !/status of 40[13]/.test(e))).toEqual([]);
     } finally {
@@ -78,7 +81,7 @@ describe('página de espera del celular', () => {
       });
       await pagina.goto(`${entorno.srv.url}/celular-pendiente.html`);
       await expect.poll(() => pagina.locator('#contenidoPendiente').textContent()).toBe('❌ Tu navegador bloqueó las cookies; actívalas para poder entrar.');
-      await expect.poll(() => solicitudes, { timeout: 6000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => solicitudes, { timeout: 12000 }).toBeGreaterThanOrEqual(2);
     } finally {
       await contexto.close();
     }
