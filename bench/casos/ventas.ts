@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { sql, transaccion } from '../../app/server/database/connection';
 import { firmarToken } from '../../app/server/middlewares/authMiddleware';
@@ -151,9 +152,41 @@ registrarCaso({
   },
 });
 
+/**
+ * El cliente del historial corre en otro proceso: así la pausa medida es sólo la del servidor
+ * (leer, convertir y escribir cada página), no la de quien recibe 400 MB.
+ */
+const CLIENTE_HISTORIAL = `
+const [url, token] = process.argv.slice(1);
+(async () => {
+  const r = await fetch(url, { headers: { Authorization: 'Bearer ' + token, 'Accept-Encoding': 'identity' } });
+  let bytes = 0, filas = 0, ultimo = 0, previo = 0;
+  for await (const trozo of r.body) {
+    bytes += trozo.length;
+    for (let i = 0; i < trozo.length; i++) {
+      const c = trozo[i];
+      if ((c === 0x2c || c === 0x5d) && previo === 0x7d) filas++;
+      previo = c;
+    }
+    ultimo = trozo[trozo.length - 1];
+  }
+  process.stdout.write(JSON.stringify({ estado: r.status, bytes, filas, ultimo }));
+})();
+`;
+
+function pedirEnOtroProceso(url: string, token: string): Promise<{ estado: number; bytes: number; filas: number; ultimo: number }> {
+  return new Promise((resolver, rechazar) => {
+    const hijo = spawn(process.execPath, ['-e', CLIENTE_HISTORIAL, url, token], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let salida = '';
+    hijo.stdout.on('data', (d: Buffer) => (salida += d.toString()));
+    hijo.on('error', rechazar);
+    hijo.on('exit', (codigo) => (codigo === 0 ? resolver(JSON.parse(salida)) : rechazar(new Error(`El cliente terminó con ${codigo}`))));
+  });
+}
+
 registrarCaso({
   nombre: 'ventas.historial_completo',
-  descripcion: 'GET /api/ventas con un millón de ventas: tiempo total y la pausa más larga del bucle de eventos mientras se escribe',
+  descripcion: 'GET /api/ventas con un millón de ventas: tiempo total y la pausa más larga del bucle de eventos del servidor mientras se escribe',
   tienda: 'ventas1m',
   async ejecutar() {
     const admin = sql("SELECT id, usuario FROM usuarios WHERE rol = 'administrador' ORDER BY id LIMIT 1").get() as { id: number; usuario: string };
@@ -162,27 +195,19 @@ registrarCaso({
       const monitor = monitorEventLoopDelay({ resolution: 5 });
       monitor.enable();
       const inicio = performance.now();
-      const r = await fetch(`${url}/api/ventas`, { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' } });
-      let bytes = 0;
-      let filas = 0;
-      let ultimo = 0;
-      for await (const trozo of r.body as unknown as AsyncIterable<Uint8Array>) {
-        bytes += trozo.length;
-        for (let i = 0; i < trozo.length; i++) if (trozo[i] === 0x7d && (trozo[i + 1] === 0x2c || trozo[i + 1] === 0x5d || i + 1 === trozo.length)) filas++;
-        ultimo = trozo[trozo.length - 1];
-      }
+      const r = await pedirEnOtroProceso(`${url}/api/ventas`, token);
       const total = performance.now() - inicio;
       monitor.disable();
-      const pausaMs = monitor.max / 1e6;
       const esperadas = sql('SELECT COUNT(*) FROM ventas').pluck().get() as number;
       const sola = [total];
       return [
         {
-          detalle: `${(bytes / 1e6).toFixed(0)} MB, ${filas.toLocaleString('es-MX')} filas, tiempo total`,
+          detalle: `${(r.bytes / 1e6).toFixed(0)} MB, ${r.filas.toLocaleString('es-MX')} filas, tiempo total`,
           medicion: medicionDe(sola, total),
-          error: r.status === 200 && ultimo === 0x5d && filas === esperadas ? undefined : `respuesta incompleta (${filas} de ${esperadas})`,
+          error: r.estado === 200 && r.ultimo === 0x5d && r.filas === esperadas ? undefined : `respuesta incompleta (${r.filas} de ${esperadas})`,
         },
-        { detalle: 'pausa más larga del bucle de eventos', medicion: medicionDe(sola, pausaMs), cifra: 'máximo', objetivoMs: OBJETIVO_PAUSA_MS },
+        { detalle: 'pausa más larga del bucle de eventos del servidor', medicion: medicionDe(sola, monitor.max / 1e6), cifra: 'máximo', objetivoMs: OBJETIVO_PAUSA_MS },
+        { detalle: 'pausa del bucle, percentil 99', medicion: medicionDe(sola, monitor.percentile(99) / 1e6), cifra: 'p99' },
       ] satisfies ResultadoCaso[];
     });
   },

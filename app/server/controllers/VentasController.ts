@@ -12,7 +12,7 @@ const SIN_LINEAS = 'Debes incluir al menos un producto en la venta';
 const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
 
 /** Filas por página del historial completo: cada página se escribe y se cede el turno a las demás cajas. */
-export const FILAS_POR_PAGINA = 2000;
+export const FILAS_POR_PAGINA = 500;
 
 /**
  * Sólo el precio manual permitido pasa: el de un administrador o el de una línea con una
@@ -119,7 +119,9 @@ export const VentasController = {
         primera = false;
         if (pagina.length < FILAS_POR_PAGINA) break;
         if (!cabe) await esperarDrenado(res);
-        else await new Promise<void>((resolver) => setImmediate(resolver));
+        // Siempre se cede el turno: cuando el socket vacía al instante, 'drain' llega en el mismo
+        // ciclo y sin esto las páginas se encadenarían sin dejar correr a las demás cajas.
+        await new Promise<void>((resolver) => setImmediate(resolver));
         if (res.destroyed) return;
         const ultima = pagina[pagina.length - 1];
         pagina = VentasModel.obtenerPaginaDeTodas({ creado_en: ultima.creado_en, id: ultima.id }, FILAS_POR_PAGINA);
