@@ -7,6 +7,7 @@ import './casos/productos';
 import './casos/ventas';
 import './casos/caja';
 import './casos/reportes';
+import './casos/importacion';
 
 // Uso: npm run bench [-- [--reconstruir] [filtro...]]; un filtro elige los casos cuyo nombre lo contiene.
 

@@ -10,7 +10,8 @@ import { MENSAJE_INESPERADO, registrarFalla } from './utils/errores';
 import { sincronizarInventarioCredito } from './database/sincronizarInventarioCredito';
 import { asignarCookie, exigirAprobado } from './middlewares/dispositivoMiddleware';
 import { verificarConexionSocket } from './middlewares/socketMiddleware';
-import { conectarEmisor } from './services/eventosService';
+import { conectarEmisor, salaDeUsuario } from './services/eventosService';
+import { encabezadosSeguros, lectorJson, origenPermitido } from './middlewares/seguridadMiddleware';
 import { obtenerCarpetaBaseImagenes } from './middlewares/subirImagen';
 import { ConfiguracionController } from './controllers/ConfiguracionController';
 import { TABLAS_DE_RUTAS } from './routes';
@@ -74,21 +75,25 @@ export function iniciarServidor(): ServidorVendrano {
   const { http: puerto, https: puertoHttps } = puertosDelServidor();
   const servidorHttp = http.createServer(app);
 
-  const io = new ServidorSocket(servidorHttp, { cors: { origin: true } });
+  const io = new ServidorSocket(servidorHttp, { allowRequest: (req, listo) => listo(null, origenPermitido(req)) });
   app.set('io', io);
   conectarEmisor(io);
   io.use(verificarConexionSocket);
   io.on('connection', (socket) => {
     console.log(`🔌 Conexión en tiempo real: ${socket.id}`);
+    // Su sala permite cortarle el canal al usuario que se desactiva, se degrada o se borra.
+    if (typeof socket.data.usuarioId === 'number') void socket.join(salaDeUsuario(socket.data.usuarioId));
     socket.on('disconnect', () => console.log(`🔌 Desconexión en tiempo real: ${socket.id}`));
   });
 
   sincronizarInventarioCredito();
 
   // La cadena de cada petición, en su orden.
+  app.disable('x-powered-by');
+  app.use(encabezadosSeguros);
   app.use(asignarCookie);
   app.use(compression());
-  app.use(express.json({ limit: '10mb' }));
+  app.use(lectorJson);
   app.use(express.static(CARPETA_PUBLICA));
   app.get('/vendrano/identidad', ConfiguracionController.identidad);
   if (carpetaDatosEscritorio()) app.use('/img', express.static(obtenerCarpetaBaseImagenes()));
@@ -116,8 +121,9 @@ export function iniciarServidor(): ServidorVendrano {
   }
 
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
-    // Sólo mensaje y pila: el error de un JSON mal formado trae el texto crudo, que puede tener una contraseña.
-    registrarFalla('Error no capturado:', err);
+    // El error de un JSON mal formado cita el cuerpo (puede traer una contraseña): se anota un texto fijo.
+    const ilegible = (err as { type?: unknown } | null)?.type === 'entity.parse.failed';
+    registrarFalla('Error no capturado:', ilegible ? 'El cuerpo JSON de la petición no se pudo leer' : err);
     if (!res.headersSent) res.status(500).json({ error: MENSAJE_INESPERADO });
   });
   app.use((_req: Request, res: Response) => {

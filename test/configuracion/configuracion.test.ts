@@ -99,11 +99,23 @@ describe('vista pública y actualización parcial', () => {
   it('guarda cada valor como texto y la bitácora sólo nombra las claves', async () => {
     const r = await poner({ iva_porcentaje: 8, captura_mayusculas: true, clave_nueva: null, etiqueta_campos: { negocio: true }, ia_api_key: 'sk-secreta-123' });
     expect(r.estado).toBe(200);
-    expect(r.cuerpo).toMatchObject({ iva_porcentaje: '8', captura_mayusculas: 'true', clave_nueva: 'null', etiqueta_campos: '{"negocio":true}', ia_api_key_configurada: true });
+    // Un ajuste enviado como null se vacía: nunca queda el texto "null".
+    expect(r.cuerpo).toMatchObject({ iva_porcentaje: '8', captura_mayusculas: 'true', clave_nueva: '', etiqueta_campos: '{"negocio":true}', ia_api_key_configurada: true });
     expect(r.cuerpo).not.toHaveProperty('ia_api_key');
     expect(JSON.stringify(r.cuerpo)).not.toContain('sk-secreta-123');
     expect(bitacora('configuracion_editada').at(-1)).toBe('Campos: iva_porcentaje, captura_mayusculas, clave_nueva, etiqueta_campos, ia_api_key');
     expect(JSON.stringify(sql('SELECT * FROM bitacora').all())).not.toContain('sk-secreta-123');
+  });
+});
+
+describe('claves con nombre de propiedades de JavaScript', () => {
+  it('"toString" y "__proto__" son ajustes como cualquier otro, sin tocar el objeto de ajustes', async () => {
+    const r = await pedir(s.url, '/api/configuracion', { metodo: 'PUT', token: admin, cuerpo: '{"toString":"x","__proto__":"y","hasOwnProperty":"z"}' });
+    expect(r.estado).toBe(200);
+    expect(r.cuerpo).toMatchObject({ toString: 'x', hasOwnProperty: 'z' });
+    const mapa = ConfiguracionModel.obtenerComoObjeto();
+    expect(Object.getPrototypeOf(mapa)).toBeNull();
+    expect([mapa.toString, mapa['__proto__'], mapa.hasOwnProperty]).toEqual(['x', 'y', 'z']);
   });
 });
 

@@ -92,6 +92,8 @@ describe('lectores de imágenes subidas', () => {
     ['más de 5 MB', 'grande.jpg', 'image/jpeg', () => Buffer.concat([jpeg, Buffer.alloc(6 * 1024 * 1024)]), 'El archivo pesa más de 5 MB'],
     ['texto con nombre de imagen', 'pagina.png', 'image/png', () => Buffer.from('<html>no soy imagen</html>'), 'El archivo no es una imagen válida.'],
     ['encabezado que declara más de 40 megapíxeles', 'enorme.png', 'image/png', () => pngQueDeclara(8000, 6000), 'El archivo no es una imagen válida.'],
+    // El decodificador lo lee como svg, con su código: no es una de las fotos que se aceptan.
+    ['un SVG con nombre de PNG', 'logo.png', 'image/png', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><script>alert(1)</script><rect width="40" height="30"/></svg>'), 'El archivo no es una imagen válida.'],
   ])('rechaza %s sin dejar archivo', async (_caso, nombre, tipo, contenido, mensaje) => {
     const antes = archivosGuardados();
     const r = await subir(nombre, tipo, contenido());

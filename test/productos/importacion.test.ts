@@ -171,6 +171,9 @@ describe('lectura de la hoja', () => {
     ['encabezado después de 10 filas con valores', csv([...Array.from({ length: 10 }, (_, i) => `nota ${i}`), 'Nombre,Precio', 'Pan,5']), 'No se encontraron las columnas "Nombre" y "Precio". Descarga la plantilla para ver el formato.'],
     ['sólo filas sin producto', csv(['Nombre,Precio,Categoría', ',,Bebidas']), 'No se encontró ningún producto debajo de los encabezados.'],
     ['5,001 productos', csv(['Nombre,Precio', ...Array.from({ length: 5001 }, (_, i) => `P${i},1`)]), 'El archivo tiene 5001 productos; el máximo por importación es 5000. Divídelo en varios archivos.'],
+    // Los dos que antes se leían enteros (7 s y 1.6 GB; 56 s): ahora se cuentan al leer y se detienen.
+    ['1.3 M filas en 5.2 MB', 'Nombre,Precio\n' + 'a,1\n'.repeat(1_300_000), 'El archivo tiene 1300000 productos; el máximo por importación es 5000. Divídelo en varios archivos.'],
+    ['una fila de 5.2 M comas', 'Nombre,Precio\n' + ','.repeat(5_200_000) + '\n', 'La fila 2 tiene más de 200 columnas. Revisa que el archivo sea una lista de productos.'],
   ])('rechaza el archivo: %s', async (_caso, contenido, mensaje) => {
     expect(await vistaPrevia('lista.csv', contenido)).toEqual({ estado: 400, cuerpo: { error: mensaje } });
     expect(await importar('lista.csv', contenido)).toEqual({ estado: 400, cuerpo: { error: mensaje } });
@@ -238,6 +241,14 @@ describe('libros que se inflan de más', () => {
     const mentira = zipConEntrada('xl/worksheets/sheet1.xml', Buffer.alloc(51 * 1024 * 1024, 0x20), 100);
     expect(mentira.length).toBeLessThan(200 * 1024);
     expect(await importar('mentira.xlsx', mentira)).toEqual({ estado: 400, cuerpo: { error: MENSAJE } });
+  });
+});
+
+describe('libros grandes', () => {
+  it('uno de 6,000 filas se deja de leer al pasar el tope', async () => {
+    const libro = await libroXlsx([['Nombre', 'Precio'], ...Array.from({ length: 6000 }, (_, i) => [`P${i}`, 1])]);
+    const r = await vistaPrevia('grande.xlsx', libro);
+    expect(r).toEqual({ estado: 400, cuerpo: { error: 'El archivo tiene más de 5000 productos; el máximo por importación es 5000. Divídelo en varios archivos.' } });
   });
 });
 

@@ -1,8 +1,9 @@
 import bcrypt from 'bcrypt';
 import type { Request, Response } from 'express';
-import { UsuariosModel } from '../models/UsuariosModel';
+import { COSTO_BCRYPT, LARGO_MAXIMO_CONTRASENA, LARGO_MAXIMO_LOGIN, UsuariosModel } from '../models/UsuariosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import {
+  ambitoDe,
   firmarToken,
   limpiarIntentos,
   mensajeBloqueo,
@@ -14,6 +15,14 @@ import { registrarFalla } from '../utils/errores';
 
 const INCORRECTOS = 'Usuario o contraseña incorrectos';
 
+// Un nombre que no existe se compara contra este hash fijo: así tarda lo mismo que uno que sí
+// existe y el tiempo de respuesta no delata qué usuarios hay.
+let hashDeRelleno: Promise<string> | null = null;
+function relleno(): Promise<string> {
+  hashDeRelleno ??= bcrypt.hash('relleno-de-tiempo-constante', COSTO_BCRYPT);
+  return hashDeRelleno;
+}
+
 export const AuthController = {
   async login(req: Request, res: Response): Promise<void> {
     try {
@@ -22,9 +31,16 @@ export const AuthController = {
         res.status(400).json({ error: 'Usuario y contraseña son obligatorios' });
         return;
       }
+      const ambito = ambitoDe(req);
+      // Ningún login guardado es tan largo: no existe, y no se anota ni se compara.
+      if (usuario.length > LARGO_MAXIMO_LOGIN) {
+        res.status(401).json({ error: INCORRECTOS });
+        return;
+      }
       const fila = UsuariosModel.obtenerPorUsuario(usuario);
       if (!fila) {
-        registrarIntentoFallido(usuario);
+        await bcrypt.compare(password.slice(0, LARGO_MAXIMO_CONTRASENA), await relleno());
+        registrarIntentoFallido(usuario, ambito);
         res.status(401).json({ error: INCORRECTOS });
         return;
       }
@@ -32,20 +48,24 @@ export const AuthController = {
         res.status(401).json({ error: 'Este usuario está deshabilitado' });
         return;
       }
-      const coincide = await bcrypt.compare(password, fila.password_hash);
+      // Una contraseña más larga que cualquiera que se pueda guardar es incorrecta, con el mismo tiempo.
+      const coincide =
+        password.length > LARGO_MAXIMO_CONTRASENA
+          ? await bcrypt.compare(password.slice(0, LARGO_MAXIMO_CONTRASENA), await relleno()).then(() => false)
+          : await bcrypt.compare(password, fila.password_hash);
       // Mientras se comparaba pudieron llegar otros intentos del mismo nombre y bloquearlo:
       // una respuesta de un intento ya en vuelo no debe saltarse ese bloqueo.
-      const minutos = minutosDeBloqueo(usuario);
+      const minutos = minutosDeBloqueo(usuario, ambito);
       if (minutos !== null) {
         res.status(429).json({ error: mensajeBloqueo(minutos) });
         return;
       }
       if (!coincide) {
-        registrarIntentoFallido(usuario);
+        registrarIntentoFallido(usuario, ambito);
         res.status(401).json({ error: INCORRECTOS });
         return;
       }
-      limpiarIntentos(usuario);
+      limpiarIntentos(usuario, ambito);
       const debeCambiarContrasena = UsuariosModel.esContrasenaDebil(fila.usuario, password);
       const claims: Omit<ClaimsToken, 'iat' | 'exp'> = { id: fila.id, usuario: fila.usuario, rol: fila.rol };
       if (debeCambiarContrasena) claims.debeCambiarContrasena = true;

@@ -2,10 +2,12 @@ import type { Request, Response } from 'express';
 import { CategoriasModel } from '../models/CategoriasModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { leerTexto } from '../utils/valores';
+import { leerTexto, sinInvisibles } from '../utils/valores';
 
+// Sin caracteres invisibles antes de buscar el repetido: "Bebidas" con un espacio de ancho cero es "Bebidas".
 function nombreDeCategoria(valor: unknown): string {
-  return leerTexto(valor, 'El nombre de la categoría es obligatorio');
+  const mensaje = 'El nombre de la categoría es obligatorio';
+  return leerTexto(typeof valor === 'string' ? sinInvisibles(valor) : valor, mensaje);
 }
 
 export const CategoriasController = {

@@ -31,10 +31,10 @@ function esObjetoPlano(valor: unknown): valor is Record<string, unknown> {
   return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
 }
 
-/** Texto de un valor del cuerpo: números y booleanos en su forma usual, null como "null". */
+/** Texto de un valor del cuerpo: números y booleanos en su forma usual; null es vaciar el ajuste. */
 function comoTexto(valor: unknown): string {
   if (typeof valor === 'string') return valor;
-  if (valor === null) return 'null';
+  if (valor === null || valor === undefined) return '';
   // Un objeto se guarda como su JSON (p. ej. los campos de etiqueta), no como "[object Object]".
   if (typeof valor === 'object') return JSON.stringify(valor);
   return String(valor);

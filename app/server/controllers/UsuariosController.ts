@@ -1,10 +1,11 @@
 import bcrypt from 'bcrypt';
 import type { Request, Response } from 'express';
-import { COSTO_BCRYPT, UsuariosModel, type Rol } from '../models/UsuariosModel';
+import { COSTO_BCRYPT, LARGO_MAXIMO_LOGIN, UsuariosModel, type Rol } from '../models/UsuariosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { textoLleno } from '../utils/valores';
+import { sinInvisibles, textoLleno, tieneInvisibles } from '../utils/valores';
+import { desconectarUsuario } from '../services/eventosService';
 
 const MENSAJE_ROL = 'El rol debe ser "administrador" o "empleado"';
 const NO_ENCONTRADO = 'Usuario no encontrado';
@@ -20,6 +21,18 @@ function esElMismo(req: Request, id: number | null): boolean {
 
 function siNo(valor: number): string {
   return valor === 1 ? 'sí' : 'no';
+}
+
+/** El nombre que se muestra, sin caracteres invisibles; vacío después de quitarlos es que falta. */
+function nombreVisible(nombre: unknown): string | null {
+  if (!textoLleno(nombre)) return null;
+  const limpio = sinInvisibles(nombre);
+  return limpio.trim() === '' ? null : limpio;
+}
+
+function exigirLoginValido(usuario: string): void {
+  if (usuario.length > LARGO_MAXIMO_LOGIN) throw new ErrorDeNegocio(`El usuario no puede tener más de ${LARGO_MAXIMO_LOGIN} caracteres`);
+  if (tieneInvisibles(usuario)) throw new ErrorDeNegocio('El usuario no puede llevar saltos de línea ni caracteres invisibles');
 }
 
 function exigirPasswordValida(login: string, password: string): void {
@@ -38,11 +51,13 @@ export const UsuariosController = {
 
   async crear(req: Request, res: Response): Promise<void> {
     try {
-      const { nombre, usuario, password, rol, puede_abrir_cajon, puede_reimprimir_ticket } = (req.body ?? {}) as Record<string, unknown>;
-      if (!textoLleno(nombre) || !textoLleno(usuario) || !textoLleno(password) || !textoLleno(rol)) {
+      const { usuario, password, rol, puede_abrir_cajon, puede_reimprimir_ticket } = (req.body ?? {}) as Record<string, unknown>;
+      const nombre = nombreVisible((req.body ?? {}).nombre);
+      if (nombre === null || !textoLleno(usuario) || !textoLleno(password) || !textoLleno(rol)) {
         throw new ErrorDeNegocio('Todos los campos son obligatorios');
       }
       if (!esRol(rol)) throw new ErrorDeNegocio(MENSAJE_ROL);
+      exigirLoginValido(usuario);
       exigirPasswordValida(usuario, password);
       if (UsuariosModel.obtenerPorUsuario(usuario)) throw new ErrorDeNegocio(YA_EXISTE, 409);
       const hash = await bcrypt.hash(password, COSTO_BCRYPT);
@@ -93,14 +108,17 @@ export const UsuariosController = {
   actualizar(req: Request, res: Response): void {
     try {
       const id = idDeRuta(req.params.id);
-      const { nombre, rol, puede_abrir_cajon, puede_reimprimir_ticket } = (req.body ?? {}) as Record<string, unknown>;
-      if (!textoLleno(nombre) || !textoLleno(rol)) throw new ErrorDeNegocio('Nombre y rol son obligatorios');
+      const { rol, puede_abrir_cajon, puede_reimprimir_ticket } = (req.body ?? {}) as Record<string, unknown>;
+      const nombre = nombreVisible((req.body ?? {}).nombre);
+      if (nombre === null || !textoLleno(rol)) throw new ErrorDeNegocio('Nombre y rol son obligatorios');
       if (!esRol(rol)) throw new ErrorDeNegocio(MENSAJE_ROL);
       if (esElMismo(req, id) && rol !== 'administrador') {
         throw new ErrorDeNegocio('No puedes quitarte a ti mismo el rol de administrador');
       }
+      const antes = !id ? undefined : UsuariosModel.obtenerPorId(id);
       const fila = !id ? undefined : UsuariosModel.actualizar(id, nombre, rol, puede_abrir_cajon, puede_reimprimir_ticket);
       if (!fila) throw new Error(`No existe el usuario ${req.params.id}`);
+      if (antes?.rol === 'administrador' && fila.rol !== 'administrador') desconectarUsuario(fila.id);
       BitacoraModel.registrar(
         req.usuario?.id,
         'usuario_editado',
@@ -119,6 +137,7 @@ export const UsuariosController = {
       const fila = !id ? undefined : UsuariosModel.desactivar(id);
       if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
       BitacoraModel.registrar(req.usuario?.id, 'usuario_desactivado', `Usuario: ${fila.usuario}`);
+      desconectarUsuario(fila.id);
       res.json(fila);
     } catch (err) {
       responderError(res, err, 'No se pudo desactivar el usuario');
@@ -166,6 +185,7 @@ export const UsuariosController = {
       const resultado = UsuariosModel.eliminar(objetivo.id);
       const desenlace = resultado === 'borrado' ? 'borrado por completo' : 'oculto, conserva su historial';
       BitacoraModel.registrar(req.usuario?.id, 'usuario_eliminado', `Usuario: ${objetivo.usuario} (${desenlace})`);
+      desconectarUsuario(objetivo.id);
       res.json({ resultado });
     } catch (err) {
       responderError(res, err, 'No se pudo eliminar el usuario');

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { obtenerRutaBaseDeDatos } from './rutaBaseDeDatos';
 import { normalizarBusqueda } from './normalizarBusqueda';
@@ -9,8 +10,26 @@ let conexion: BaseDeDatos | null = null;
 let sentencias = new Map<string, Sentencia>();
 let sentenciasCrudas = new Map<string, Sentencia>();
 
+/**
+ * La base y sus -wal/-shm guardan los hashes de las contraseñas: sólo su dueño las lee, como los
+ * archivos de secretos. SQLite crea los -wal y -shm con los permisos de la base misma.
+ */
+export function dejarSoloAlDueno(ruta: string): void {
+  if (process.platform === 'win32') return;
+  fs.closeSync(fs.openSync(ruta, 'a', 0o600));
+  for (const archivo of [ruta, `${ruta}-wal`, `${ruta}-shm`, `${ruta}-journal`]) {
+    try {
+      fs.chmodSync(archivo, 0o600);
+    } catch {
+      // ese archivo todavía no existe
+    }
+  }
+}
+
 function abrir(): BaseDeDatos {
-  const db = new Database(obtenerRutaBaseDeDatos());
+  const ruta = obtenerRutaBaseDeDatos();
+  dejarSoloAlDueno(ruta);
+  const db = new Database(ruta);
   db.pragma('foreign_keys = ON');
   db.function('normalizar_busqueda', { deterministic: true }, (texto: unknown) => normalizarBusqueda(texto));
   db.pragma('journal_mode = WAL');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import jwt from 'jsonwebtoken';
-import { UsuariosModel, type Rol } from '../models/UsuariosModel';
+import { LARGO_MAXIMO_LOGIN, UsuariosModel, type Rol } from '../models/UsuariosModel';
 import { rutaArchivoServidor, CARPETA_DATABASE } from '../utils/rutas';
 import { ahoraMs } from '../utils/reloj';
 
@@ -126,15 +126,31 @@ interface RegistroIntentos {
   bloqueadoHasta: number | null;
 }
 
+/** Tope de registros de intentos: con nombres acotados, a lo más unos pocos MB. */
+export const MAXIMO_REGISTROS_INTENTOS = 10_000;
+
+/**
+ * Los fallos se cuentan aparte por el túnel y en la red de la tienda: cinco contraseñas malas
+ * desde fuera no dejan al dueño sin entrar en la computadora de la tienda.
+ */
+export type AmbitoIntentos = 'local' | 'remoto';
+
 const intentosPorUsuario = new Map<string, RegistroIntentos>();
 
-function claveIntentos(usuario: unknown): string {
-  return typeof usuario === 'string' ? usuario.trim().toLowerCase() : '';
+function claveIntentos(usuario: unknown, ambito: AmbitoIntentos): string {
+  if (typeof usuario !== 'string' || usuario.length > LARGO_MAXIMO_LOGIN * 4) return '';
+  const nombre = usuario.trim().toLowerCase();
+  return nombre === '' || nombre.length > LARGO_MAXIMO_LOGIN ? '' : `${ambito}:${nombre}`;
+}
+
+/** El ámbito de la petición para el conteo: por el túnel es remoto (la puerta ya lo clasificó). */
+export function ambitoDe(req: Request): AmbitoIntentos {
+  return req.claseDispositivo?.ambito === 'remoto' ? 'remoto' : 'local';
 }
 
 /** Minutos que le quedan al bloqueo de un nombre, o null si no está bloqueado. */
-export function minutosDeBloqueo(usuario: unknown): number | null {
-  const clave = claveIntentos(usuario);
+export function minutosDeBloqueo(usuario: unknown, ambito: AmbitoIntentos = 'local'): number | null {
+  const clave = claveIntentos(usuario, ambito);
   const registro = clave ? intentosPorUsuario.get(clave) : undefined;
   const ahora = ahoraMs();
   if (!registro?.bloqueadoHasta || registro.bloqueadoHasta <= ahora) return null;
@@ -147,7 +163,7 @@ export function mensajeBloqueo(minutos: number): string {
 }
 
 export function limitarIntentosLogin(req: Request, res: Response, next: NextFunction): void {
-  const minutos = minutosDeBloqueo(req.body?.usuario);
+  const minutos = minutosDeBloqueo(req.body?.usuario, ambitoDe(req));
   if (minutos !== null) {
     res.status(429).json({ error: mensajeBloqueo(minutos) });
     return;
@@ -166,15 +182,29 @@ function olvidarRegistrosVencidos(ahora: number): void {
   }
 }
 
-export function registrarIntentoFallido(usuario: unknown): void {
-  const clave = claveIntentos(usuario);
+/** Lleno de registros vigentes (una inundación de nombres): sale el más viejo sin bloqueo, o el más viejo. */
+function hacerLugar(ahora: number): void {
+  for (const [clave, r] of intentosPorUsuario) {
+    if (r.bloqueadoHasta === null || r.bloqueadoHasta <= ahora) {
+      intentosPorUsuario.delete(clave);
+      return;
+    }
+  }
+  const primera = intentosPorUsuario.keys().next();
+  if (!primera.done) intentosPorUsuario.delete(primera.value);
+}
+
+export function registrarIntentoFallido(usuario: unknown, ambito: AmbitoIntentos = 'local'): void {
+  const clave = claveIntentos(usuario, ambito);
   if (!clave) return;
   const ahora = ahoraMs();
   const registro = intentosPorUsuario.get(clave);
   // Un bloqueo ya vencido también abre una cuenta nueva: así nadie se cuela en el límite.
   const vencido = !registro || ahora - registro.primerIntento > VENTANA_MS || (registro.bloqueadoHasta !== null && registro.bloqueadoHasta <= ahora);
   if (vencido) {
+    intentosPorUsuario.delete(clave);
     if (intentosPorUsuario.size >= LIMPIAR_DESDE) olvidarRegistrosVencidos(ahora);
+    if (intentosPorUsuario.size >= MAXIMO_REGISTROS_INTENTOS) hacerLugar(ahora);
     intentosPorUsuario.set(clave, { intentos: 1, primerIntento: ahora, bloqueadoHasta: null });
     return;
   }
@@ -182,6 +212,11 @@ export function registrarIntentoFallido(usuario: unknown): void {
   if (registro.intentos >= MAX_INTENTOS) registro.bloqueadoHasta = ahora + BLOQUEO_MS;
 }
 
-export function limpiarIntentos(usuario: unknown): void {
-  intentosPorUsuario.delete(claveIntentos(usuario));
+export function limpiarIntentos(usuario: unknown, ambito: AmbitoIntentos = 'local'): void {
+  intentosPorUsuario.delete(claveIntentos(usuario, ambito));
+}
+
+/** Cuántos registros de intentos hay en memoria (pruebas de la inundación de nombres). */
+export function registrosDeIntentos(): number {
+  return intentosPorUsuario.size;
 }

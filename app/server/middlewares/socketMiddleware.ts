@@ -3,11 +3,12 @@ import { socketPermitido } from './dispositivoMiddleware';
 import { verificarTokenTexto } from './authMiddleware';
 import { UsuariosModel } from '../models/UsuariosModel';
 
-function usuarioVigente(token: unknown): boolean {
-  if (typeof token !== 'string' || token === '') return false;
+/** El id del usuario vigente del token, o null. */
+function usuarioVigente(token: unknown): number | null {
+  if (typeof token !== 'string' || token === '') return null;
   const claims = verificarTokenTexto(token);
   const fila = UsuariosModel.obtenerPorId(claims.id);
-  return Boolean(fila && fila.activo === 1);
+  return fila && fila.activo === 1 ? fila.id : null;
 }
 
 /**
@@ -19,11 +20,16 @@ export function verificarConexionSocket(socket: Socket, next: (err?: Error) => v
     next(new Error('Aparato no autorizado'));
     return;
   }
-  let valido = false;
+  let id: number | null = null;
   try {
-    valido = usuarioVigente((socket.handshake.auth as { token?: unknown } | undefined)?.token);
+    id = usuarioVigente((socket.handshake.auth as { token?: unknown } | undefined)?.token);
   } catch {
-    valido = false;
+    id = null;
   }
-  next(valido ? undefined : new Error('No autorizado'));
+  if (id === null) {
+    next(new Error('No autorizado'));
+    return;
+  }
+  socket.data.usuarioId = id;
+  next();
 }

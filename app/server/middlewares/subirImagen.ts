@@ -10,6 +10,7 @@ const LIMITE_BYTES = 5 * 1024 * 1024;
 // Un archivo chico puede declarar una imagen enorme y agotar la memoria del único proceso.
 export const LIMITE_PIXELES = 40_000_000;
 const EXTENSIONES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
+const FORMATOS_RASTER: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif']);
 
 export const MENSAJE_TIPO_NO_PERMITIDO = 'Solo se permiten archivos de imagen (jpg, png, gif, webp)';
 export const MENSAJE_MUY_PESADO = 'El archivo pesa más de 5 MB';
@@ -65,6 +66,8 @@ export const subirLogo = lector('configuracion', 'logo');
 export async function esImagenDecodificable(ruta: string): Promise<boolean> {
   try {
     const meta = await sharp(ruta).metadata();
+    // Por el formato que reconoce el decodificador, no por el nombre: un SVG (con su código) no es una foto.
+    if (!meta.format || !FORMATOS_RASTER.has(meta.format)) return false;
     if (!meta.width || !meta.height || meta.width * meta.height > LIMITE_PIXELES) return false;
     await sharp(ruta, { limitInputPixels: LIMITE_PIXELES, failOn: 'error' }).resize(64, 64, { fit: 'inside' }).toBuffer();
     return true;

@@ -34,7 +34,8 @@ export const ConfiguracionModel = {
   },
 
   obtenerComoObjeto(): MapaConfiguracion {
-    const mapa: MapaConfiguracion = {};
+    // Sin prototipo: una clave "toString" o "__proto__" es un ajuste más, no un método ni el prototipo.
+    const mapa: MapaConfiguracion = Object.create(null);
     for (const { clave, valor } of ConfiguracionModel.obtenerTodas()) mapa[clave] = valor;
     return mapa;
   },
@@ -61,7 +62,7 @@ export const ConfiguracionModel = {
 
   /** La vista de las páginas: sin los secretos y con el aviso de si hay clave de IA. */
   configuracionPublica(): ConfiguracionPublica {
-    const publica: ConfiguracionPublica = {};
+    const publica: ConfiguracionPublica = Object.create(null);
     let iaConfigurada = false;
     for (const { clave, valor } of ConfiguracionModel.obtenerTodas()) {
       if (clave === 'ia_api_key') iaConfigurada = valor !== '';

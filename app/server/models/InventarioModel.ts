@@ -47,8 +47,13 @@ const FILA_STOCK = `SELECT ${COLUMNAS_INVENTARIO}, i.existencia - i.reservado AS
 // Una fila que falta es un daño en la base, no una regla: no es un ErrorDeNegocio y su texto no sale.
 export const MENSAJE_SIN_INVENTARIO = 'El producto no tiene registro de inventario';
 
+// Existencias y movimientos se guardan con 6 decimales (aquí y con round(…, 6) en SQL):
+// 1 − 0.3 − 0.3 − 0.3 deja 0.1 y no 0.09999999999999998, y la última salida de 0.1 kg pasa.
+export function redondearCantidad(n: number): number {
+  return Number(n.toFixed(6));
+}
 function cantidadDelMovimiento(cantidad: unknown): number {
-  return leerNumero(cantidad, 'La cantidad del movimiento debe ser un número');
+  return redondearCantidad(leerNumero(cantidad, 'La cantidad del movimiento debe ser un número'));
 }
 
 // El movimiento y la fila llevan la hora del reloj del servidor: las pruebas la fijan.
@@ -112,13 +117,13 @@ function moverLineas(
 function salida(productoId: number, n: number, motivo: string | null, usuarioId: number | null): void {
   const fila = InventarioModel.obtenerPorProductoId(productoId);
   if (!fila) throw new Error(MENSAJE_SIN_INVENTARIO);
-  const disponible = typeof fila.disponible === 'number' && Number.isFinite(fila.disponible) ? fila.disponible : 0;
+  const disponible = typeof fila.disponible === 'number' && Number.isFinite(fila.disponible) ? redondearCantidad(fila.disponible) : 0;
   if (disponible < n) {
     throw new ErrorDeNegocio(
       `No hay suficiente existencia de "${fila.producto_nombre}": quedan ${cantidadLegible(Math.max(0, disponible))}. Agrégala en Inventario → Entrada.`,
     );
   }
-  cambiarExistencia('UPDATE inventario SET existencia = existencia - ?, actualizado_en = ? WHERE producto_id = ?', n, productoId);
+  cambiarExistencia('UPDATE inventario SET existencia = round(existencia - ?, 6), actualizado_en = ? WHERE producto_id = ?', n, productoId);
   registrarMovimiento(productoId, 'salida', n, motivo, usuarioId);
 }
 
@@ -146,7 +151,7 @@ export const InventarioModel = {
     const n = cantidadDelMovimiento(cantidad);
     const texto = motivoDe(motivo);
     return transaccion(() => {
-      cambiarExistencia("UPDATE inventario SET existencia = existencia + ?, actualizado_en = ? WHERE producto_id = ?", n, productoId);
+      cambiarExistencia("UPDATE inventario SET existencia = round(existencia + ?, 6), actualizado_en = ? WHERE producto_id = ?", n, productoId);
       registrarMovimiento(productoId, 'entrada', n, texto, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
@@ -164,13 +169,13 @@ export const InventarioModel = {
 
   /** Fija la existencia contada; el movimiento lleva la diferencia con la anterior (0 incluido). */
   ajustar(productoId: number, nuevaExistencia: number, motivo: unknown, usuarioId: number | null): FilaStock {
-    const nueva = leerNumero(nuevaExistencia, 'La nueva existencia debe ser un número');
+    const nueva = redondearCantidad(leerNumero(nuevaExistencia, 'La nueva existencia debe ser un número'));
     const texto = motivoDe(motivo);
     return transaccion(() => {
       const anterior = sql('SELECT existencia FROM inventario WHERE producto_id = ?').get(productoId) as { existencia: number } | undefined;
       if (!anterior) throw new Error(MENSAJE_SIN_INVENTARIO);
       cambiarExistencia("UPDATE inventario SET existencia = ?, actualizado_en = ? WHERE producto_id = ?", nueva, productoId);
-      registrarMovimiento(productoId, 'ajuste', nueva - anterior.existencia, texto, usuarioId);
+      registrarMovimiento(productoId, 'ajuste', redondearCantidad(nueva - anterior.existencia), texto, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },

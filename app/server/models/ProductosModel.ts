@@ -2,7 +2,7 @@ import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { TABLA_INDICE_BUSQUEDA, estadoBusqueda, tieneClavesBusqueda } from '../database/ajustesRendimiento';
 import { ErrorDeNegocio } from '../utils/errores';
-import { bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, numeroDe } from '../utils/valores';
+import { bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, numeroDe, tieneInvisibles } from '../utils/valores';
 import { textoLocal, ahora, hoyLocal } from '../utils/reloj';
 import type { Rol } from './UsuariosModel';
 import { CombosModel, type Componente } from './CombosModel';
@@ -181,11 +181,19 @@ export function consultaDeTrigramas(patron: string): string | null {
 
 export const INTENTOS_CODIGO_INTERNO = 50;
 
-/** El código se guarda siempre sin espacios alrededor; vacío es sin código. */
+export const MENSAJE_CODIGO_NO_TEXTO = 'El código de barras debe ser texto';
+export const MENSAJE_CODIGO_INVISIBLES = 'El código de barras no puede llevar saltos de línea ni caracteres invisibles';
+
+/**
+ * El código se guarda siempre sin espacios alrededor; vacío es sin código. Sólo texto (o un
+ * número): nunca "[object Object]"; con caracteres invisibles el lector jamás lo encontraría.
+ */
 export function limpiarCodigoBarras(valor: unknown): string | null {
-  if (valor === undefined || valor === null) return null;
-  const codigo = (typeof valor === 'string' ? valor : String(valor)).trim();
-  return codigo === '' ? null : codigo;
+  const texto = leerTextoOpcional(valor, MENSAJE_CODIGO_NO_TEXTO);
+  if (texto === null) return null;
+  const codigo = texto.trim();
+  if (tieneInvisibles(codigo)) throw new ErrorDeNegocio(MENSAJE_CODIGO_INVISIBLES);
+  return codigo;
 }
 
 function digitoControlEan13(doce: string): number {

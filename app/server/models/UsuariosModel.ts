@@ -1,5 +1,5 @@
 import bcrypt from 'bcrypt';
-import { esErrorSqlite, sql } from '../database/connection';
+import { esErrorSqlite, sql, transaccion } from '../database/connection';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
 import { banderaLaxa } from '../utils/valores';
 import { REGLAS_CONTRASENA, contieneNombreProhibido, type ReglaContrasena } from '../utils/reglasContrasena';
@@ -24,6 +24,10 @@ export interface UsuarioCompleto extends UsuarioPublico {
 }
 
 export const COSTO_BCRYPT = 10;
+/** Ningún login guardado es más largo: un nombre mayor no puede existir. */
+export const LARGO_MAXIMO_LOGIN = 100;
+/** bcrypt sólo mira los primeros 72 bytes; más que esto sólo gasta memoria y tiempo. */
+export const LARGO_MAXIMO_CONTRASENA = 256;
 
 const COLUMNAS_PUBLICAS = 'id, nombre, usuario, rol, activo, creado_en, puede_abrir_cajon, puede_reimprimir_ticket';
 
@@ -117,7 +121,13 @@ export const UsuariosModel = {
     } catch (err) {
       if (!esErrorSqlite(err, 'SQLITE_CONSTRAINT_FOREIGNKEY')) throw err;
     }
-    sql("UPDATE usuarios SET eliminado = 1, activo = 0, usuario = usuario || ' (eliminado ' || id || ')' WHERE id = ?").run(id);
+    // Ocultar siempre se puede: si otro login ya se llama "x (eliminado N)", se toma el siguiente libre.
+    transaccion(() => {
+      const { usuario } = sql('SELECT usuario FROM usuarios WHERE id = ?').get(id) as { usuario: string };
+      let oculto = `${usuario} (eliminado ${id})`;
+      for (let n = 2; sql('SELECT 1 FROM usuarios WHERE usuario = ?').get(oculto); n++) oculto = `${usuario} (eliminado ${id}-${n})`;
+      sql('UPDATE usuarios SET eliminado = 1, activo = 0, usuario = ? WHERE id = ?').run(oculto, id);
+    });
     return 'oculto';
   },
 
@@ -130,6 +140,8 @@ export const UsuariosModel = {
   problemaContrasena(usuario: string, password: string): string | null {
     const rota = REGLAS_CONTRASENA.find((regla) => !regla.cumple(password));
     if (rota) return MENSAJE_REGLA[rota.clave];
+    // Lo que pasa de aquí nunca se guarda: el login lo contesta como incorrecto sin compararlo.
+    if (password.length > LARGO_MAXIMO_CONTRASENA) return `La contraseña no puede tener más de ${LARGO_MAXIMO_CONTRASENA} caracteres.`;
     if (contieneNombreProhibido(password, usuario)) return 'La contraseña no puede contener "admin" ni tu nombre de usuario.';
     return null;
   },

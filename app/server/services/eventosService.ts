@@ -14,6 +14,12 @@ export type NombreEvento = keyof EventosTiempoReal;
 /** Lo mínimo que se necesita del servidor de socket.io (o de un doble en las pruebas). */
 export interface Emisor {
   emit(evento: string, datos: unknown): unknown;
+  in?(sala: string): { disconnectSockets(cerrar?: boolean): void };
+}
+
+/** La sala de las conexiones de un usuario (la revisión de la conexión le pone su id). */
+export function salaDeUsuario(id: number): string {
+  return `usuario:${id}`;
 }
 
 let emisor: Emisor | null = null;
@@ -29,5 +35,17 @@ export function emitir<E extends NombreEvento>(evento: E, datos: EventosTiempoRe
     emisor.emit(evento, datos);
   } catch (err) {
     registrarError(`Evento ${evento}`, err);
+  }
+}
+
+/**
+ * Corta las conexiones abiertas de un usuario que ya no debe recibir eventos (desactivado,
+ * degradado, oculto o borrado); sus páginas vuelven a conectarse y la revisión decide. Nunca falla.
+ */
+export function desconectarUsuario(id: number): void {
+  try {
+    emisor?.in?.(salaDeUsuario(id)).disconnectSockets(true);
+  } catch (err) {
+    registrarError('Desconectar usuario', err);
   }
 }

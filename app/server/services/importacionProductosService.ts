@@ -5,8 +5,9 @@ import ExcelJS from 'exceljs';
 import { sql, transaccion } from '../database/connection';
 import { CategoriasModel } from '../models/CategoriasModel';
 import { InventarioModel } from '../models/InventarioModel';
-import { ProductosModel, type TipoVenta } from '../models/ProductosModel';
+import { MENSAJE_CODIGO_INVISIBLES, ProductosModel, type TipoVenta } from '../models/ProductosModel';
 import { ErrorDeNegocio, registrarFalla } from '../utils/errores';
+import { MAXIMO_RAZONABLE, sinInvisibles, tieneInvisibles } from '../utils/valores';
 
 export const MAXIMO_FILAS = 5000;
 const FILAS_PARA_ENCABEZADO = 10;
@@ -143,18 +144,20 @@ export function valorCelda(valor: unknown): unknown {
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
+// Más allá del tope sensato sólo hay errores de captura: la fila se marca como número inválido.
+const razonable = (n: number): number | null => (Number.isFinite(n) && Math.abs(n) <= MAXIMO_RAZONABLE ? n : null);
+
 /**
  * Precio, costo, existencia y mínimo: undefined cuando no se dio, null cuando no es un número.
  * Las comas son siempre separadores de miles: "$1,250.50" → 1250.5.
  */
 export function aNumero(valor: unknown): number | null | undefined {
   if (valor === undefined || valor === null || valor === '') return undefined;
-  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : null;
+  if (typeof valor === 'number') return razonable(valor);
   const limpio = aTexto(valor).replace(/[$\s,]/g, '');
   if (limpio === '') return 0;
   if (!DECIMAL.test(limpio)) return null;
-  const n = Number(limpio);
-  return Number.isFinite(n) ? n : null;
+  return razonable(Number(limpio));
 }
 
 function dePalabra<T>(valor: unknown, palabras: Map<string, T>): T | null | undefined {
@@ -292,51 +295,167 @@ async function revisarTamanoDescomprimido(bytes: Buffer): Promise<void> {
   }
 }
 
-const TROZO_CSV = 64 * 1024;
-const FILAS_POR_TURNO = 2000;
+/** Más columnas que esto no es una lista de productos (la plantilla tiene 9). */
+export const MAXIMO_COLUMNAS = 200;
+/** Con más filas con datos que esto ya sobran productos, esté donde esté el encabezado. */
+const FILAS_A_GUARDAR = MAXIMO_FILAS + FILAS_PARA_ENCABEZADO + 1;
+const CARACTERES_POR_TURNO = 64 * 1024;
+const FILAS_POR_TURNO = 500;
 const cederTurno = () => new Promise<void>((listo) => setImmediate(listo));
 
-/** El texto en trozos, cediendo el turno entre uno y otro: otras peticiones corren mientras se lee. */
-async function* enTrozos(bytes: Buffer): AsyncGenerator<Buffer> {
-  for (let inicio = 0; inicio < bytes.length; inicio += TROZO_CSV) {
-    yield bytes.subarray(inicio, inicio + TROZO_CSV);
-    await cederTurno();
-  }
+/** Los bytes en trozos de 64 KB: el lector del zip nunca recibe el archivo entero de un golpe. */
+function* enTrozos(bytes: Buffer): Generator<Buffer> {
+  for (let inicio = 0; inicio < bytes.length; inicio += 64 * 1024) yield bytes.subarray(inicio, inicio + 64 * 1024);
 }
 
-/** Archivo → filas con valores; el trabajo pesado es asíncrono y no toca la base. */
-async function leerFilas(bytes: Buffer, nombreArchivo: string): Promise<FilaHoja[]> {
-  const libro = new ExcelJS.Workbook();
-  if (nombreArchivo.toLowerCase().endsWith('.csv')) {
-    const texto = decodificarTexto(bytes);
-    // Cada campo queda como texto: 0012345 sigue siendo un código y 2024-01-05 no se vuelve fecha.
-    await libro.csv.read(Readable.from(enTrozos(Buffer.from(texto, 'utf8'))), {
-      parserOptions: { delimiter: separadorCsv(texto) },
-      map: (valor: unknown) => valor,
-    });
-  } else {
-    await revisarTamanoDescomprimido(bytes);
-    try {
-      await libro.xlsx.load(bytes as unknown as ExcelJS.Buffer);
-    } catch (err) {
-      // El texto del lector (en inglés, con detalles del zip) queda en el log, no en la pantalla.
-      registrarFalla('Importación: el lector no pudo abrir el libro:', err);
-      throw new ErrorDeNegocio(MENSAJE_ILEGIBLE);
+export function mensajeDemasiadasFilas(productos: number | null): string {
+  const cuantos = productos === null ? `más de ${MAXIMO_FILAS}` : String(productos);
+  return `El archivo tiene ${cuantos} productos; el máximo por importación es ${MAXIMO_FILAS}. Divídelo en varios archivos.`;
+}
+
+function mensajeDemasiadasColumnas(fila: number): string {
+  return `La fila ${fila} tiene más de ${MAXIMO_COLUMNAS} columnas. Revisa que el archivo sea una lista de productos.`;
+}
+
+/** Lo leído de la hoja: las filas con valores (hasta FILAS_A_GUARDAR) y cuántas había en total. */
+interface Lectura {
+  filas: FilaHoja[];
+  /** Filas con valores de todo el archivo; null si se dejó de leer al pasar el tope. */
+  total: number | null;
+}
+
+/** Guarda la fila si trae algún valor; avisa cuando ya no hace falta seguir guardando. */
+function anotarFila(lectura: Lectura, numero: number, valores: unknown[]): void {
+  if (!valores.some((v) => v !== '')) return;
+  if (lectura.total !== null) lectura.total++;
+  if (lectura.filas.length < FILAS_A_GUARDAR) lectura.filas.push({ numero, valores });
+}
+
+/**
+ * CSV con comillas (RFC 4180) leído aquí mismo, sin pasar por un libro: cuenta filas y columnas
+ * mientras lee, cede el turno cada 64 K caracteres y nunca guarda más filas que las que caben en
+ * una importación. Pasado el tope sólo cuenta (el mensaje lleva el total). Cada campo queda como
+ * texto: 0012345 sigue siendo un código y 2024-01-05 no se vuelve fecha.
+ */
+async function leerCsv(texto: string): Promise<Lectura> {
+  const separador = separadorCsv(texto).charCodeAt(0);
+  const lectura: Lectura = { filas: [], total: 0 };
+  let numero = 1;
+  let campos: string[] = [];
+  let campo = '';
+  let i = 0;
+  const n = texto.length;
+  let siguienteTurno = CARACTERES_POR_TURNO;
+  const cerrarCampo = () => {
+    campos.push(campo);
+    campo = '';
+    if (campos.length > MAXIMO_COLUMNAS) throw new ErrorDeNegocio(mensajeDemasiadasColumnas(numero));
+  };
+  const cerrarFila = () => {
+    cerrarCampo();
+    anotarFila(lectura, numero, campos);
+    campos = [];
+    numero++;
+  };
+  while (i < n) {
+    if (i >= siguienteTurno) {
+      siguienteTurno = i + CARACTERES_POR_TURNO;
+      await cederTurno();
+    }
+    const c = texto.charCodeAt(i);
+    if (c === 0x22 && campo === '') {
+      // Campo entre comillas: "" es una comilla; termina en la comilla sola.
+      let j = i + 1;
+      let trozos = '';
+      for (;;) {
+        const k = texto.indexOf('"', j);
+        if (k === -1) {
+          trozos += texto.slice(j);
+          j = n;
+          break;
+        }
+        trozos += texto.slice(j, k);
+        if (texto.charCodeAt(k + 1) === 0x22) {
+          trozos += '"';
+          j = k + 2;
+          continue;
+        }
+        j = k + 1;
+        break;
+      }
+      campo = trozos;
+      i = j;
+      continue;
+    }
+    if (c === separador) {
+      cerrarCampo();
+      i++;
+    } else if (c === 0x0a || c === 0x0d) {
+      cerrarFila();
+      i += c === 0x0d && texto.charCodeAt(i + 1) === 0x0a ? 2 : 1;
+    } else {
+      // Hasta el siguiente separador o fin de línea, de un solo tajo.
+      let j = i + 1;
+      while (j < n) {
+        const d = texto.charCodeAt(j);
+        if (d === separador || d === 0x0a || d === 0x0d) break;
+        j++;
+      }
+      campo += texto.slice(i, j);
+      i = j;
     }
   }
-  const hoja = libro.worksheets[0];
-  if (!hoja) throw new ErrorDeNegocio(MENSAJE_SIN_HOJA);
-  const filas: FilaHoja[] = [];
-  for (let numero = 1; numero <= hoja.rowCount; numero++) {
-    if (numero % FILAS_POR_TURNO === 0) await cederTurno();
-    const fila = hoja.findRow(numero);
-    if (!fila?.hasValues) continue;
-    const celdas = fila.values as unknown[];
-    const valores: unknown[] = [];
-    for (let c = 1; c < celdas.length; c++) valores.push(valorCelda(celdas[c]));
-    if (valores.some((v) => v !== '')) filas.push({ numero, valores });
+  if (campo !== '' || campos.length > 0) cerrarFila();
+  return lectura;
+}
+
+/**
+ * El libro se lee en flujo, fila por fila, con el lector por partes de exceljs: ninguna parte del
+ * libro detiene a las otras cajas más que un trozo. Sólo la primera hoja; se deja de leer al pasar
+ * el tope de filas o de columnas.
+ */
+async function leerXlsx(bytes: Buffer): Promise<Lectura> {
+  await revisarTamanoDescomprimido(bytes);
+  const lectura: Lectura = { filas: [], total: 0 };
+  const lector = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(enTrozos(bytes)), {
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    worksheets: 'emit',
+    entries: 'ignore',
+  });
+  let hubo = false;
+  try {
+    hojas: for await (const hoja of lector) {
+      hubo = true;
+      let vistas = 0;
+      for await (const fila of hoja as AsyncIterable<ExcelJS.Row>) {
+        if (++vistas % FILAS_POR_TURNO === 0) await cederTurno();
+        const celdas = fila.values as unknown[];
+        if (celdas.length - 1 > MAXIMO_COLUMNAS) throw new ErrorDeNegocio(mensajeDemasiadasColumnas(fila.number));
+        const valores: unknown[] = [];
+        for (let c = 1; c < celdas.length; c++) valores.push(valorCelda(celdas[c]));
+        anotarFila(lectura, fila.number, valores);
+        if (lectura.filas.length >= FILAS_A_GUARDAR) {
+          lectura.total = null;
+          break hojas;
+        }
+      }
+      break;
+    }
+  } catch (err) {
+    if (err instanceof ErrorDeNegocio) throw err;
+    // El texto del lector (en inglés, con detalles del zip) queda en el log, no en la pantalla.
+    registrarFalla('Importación: el lector no pudo abrir el libro:', err);
+    throw new ErrorDeNegocio(MENSAJE_ILEGIBLE);
   }
-  return filas;
+  if (!hubo) throw new ErrorDeNegocio(MENSAJE_SIN_HOJA);
+  return lectura;
+}
+
+/** Archivo → filas con valores; el trabajo pesado es asíncrono, por partes, y no toca la base. */
+async function leerFilas(bytes: Buffer, nombreArchivo: string): Promise<Lectura> {
+  return nombreArchivo.toLowerCase().endsWith('.csv') ? leerCsv(decodificarTexto(bytes)) : leerXlsx(bytes);
 }
 
 interface Encabezado {
@@ -376,16 +495,12 @@ function existenteConCodigo(codigo: string): EntradaVistaPrevia['productoExisten
 const negativoOInvalido = (n: number | null | undefined) => n === null || (n !== undefined && n < 0);
 
 /** Juzga las filas contra la base tal como está ahora; síncrono, no escribe nada. */
-function juzgar(filas: readonly FilaHoja[]): VistaPrevia {
+function juzgar({ filas, total }: Lectura): VistaPrevia {
   if (filas.length < 2) throw new ErrorDeNegocio(MENSAJE_VACIO);
   const encabezado = buscarEncabezado(filas);
   if (!encabezado) throw new ErrorDeNegocio(MENSAJE_SIN_ENCABEZADOS);
   const datos = filas.slice(encabezado.indice + 1);
-  if (datos.length > MAXIMO_FILAS) {
-    throw new ErrorDeNegocio(
-      `El archivo tiene ${datos.length} productos; el máximo por importación es ${MAXIMO_FILAS}. Divídelo en varios archivos.`,
-    );
-  }
+  if (total === null || datos.length > MAXIMO_FILAS) throw new ErrorDeNegocio(mensajeDemasiadasFilas(total === null ? null : total - encabezado.indice - 1));
   const { columnas } = encabezado;
   const primeraFilaDelCodigo = new Map<string, number>();
   const entradas: EntradaVistaPrevia[] = [];
@@ -402,7 +517,7 @@ function juzgar(filas: readonly FilaHoja[]): VistaPrevia {
     const tipo = aTipoVenta(celda('tipo_venta'));
     const iva = aBooleano(celda('aplica_iva'));
     const codigo = aCodigo(celda('codigo_barras'));
-    const categoria = textoRecortado(celda('categoria'));
+    const categoria = textoRecortado(sinInvisibles(aTexto(celda('categoria'))));
     // Las hojas dejan filas vacías con formato: sin nombre, precio ni código no son un producto.
     if (nombre === null && precio === undefined && codigo === null) continue;
 
@@ -416,6 +531,7 @@ function juzgar(filas: readonly FilaHoja[]): VistaPrevia {
     if (tipo === null) errores.push('El tipo debe ser "pieza" o "kilo"');
     if (iva === null) errores.push('IVA debe ser "sí" o "no"');
     if (codigo !== null && [...codigo].length > LARGO_MAXIMO_CODIGO) errores.push('El código es demasiado largo');
+    if (codigo !== null && tieneInvisibles(codigo)) errores.push(MENSAJE_CODIGO_INVISIBLES);
     if (codigo !== null) {
       const primera = primeraFilaDelCodigo.get(codigo);
       if (primera !== undefined) errores.push(`Código repetido (también está en la fila ${primera})`);

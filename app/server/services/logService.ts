@@ -14,10 +14,32 @@ export function rutaArchivoLog(): string {
   return path.join(carpetaLogs(), 'app.log');
 }
 
-function textoDe(valor: unknown): string {
-  if (valor instanceof Error) return `${valor.message}\n${valor.stack ?? ''}`;
-  return String(valor);
+// Todo carácter de control (salvo el salto entre el mensaje y la pila) se escribe escapado: un
+// texto de fuera con %0A no puede forjar una línea del log ni mover el cursor de la consola.
+const CONTROLES = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+export function escaparControles(texto: string): string {
+  return texto.replace(CONTROLES, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    const codigo = c.charCodeAt(0);
+    return codigo > 0xff ? `\\u${codigo.toString(16).padStart(4, '0')}` : `\\x${codigo.toString(16).padStart(2, '0')}`;
+  });
 }
+
+/** La pila sin su encabezado (que repite el mensaje): sólo las líneas "at …", cada una escapada. */
+function marcosDe(err: Error): string[] {
+  return (err.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l)).map(escaparControles);
+}
+
+/** Mensaje y pila, nunca otros campos del error: el encabezado de la pila, escapado, y sus marcos. */
+export function textoDeFalla(valor: unknown): string {
+  if (!(valor instanceof Error)) return escaparControles(String(valor));
+  const encabezado = escaparControles(valor.message === '' ? valor.name : `${valor.name}: ${valor.message}`);
+  return [escaparControles(valor.message), encabezado, ...marcosDe(valor)].join('\n');
+}
+
 
 function escribirArchivo(nivel: NivelLog, origen: string, mensaje: string): void {
   try {
@@ -47,13 +69,13 @@ function escribir(nivel: NivelLog, origen: string, mensaje: string): void {
 
 /** Sólo al archivo: para quien ya escribió su propia línea en la consola. */
 export function anotarEnArchivo(nivel: NivelLog, origen: string, valor: unknown): void {
-  escribirArchivo(nivel, origen, textoDe(valor));
+  escribirArchivo(nivel, origen, textoDeFalla(valor));
 }
 
 export function registrarError(origen: string, error: unknown): void {
-  escribir('ERROR', origen, textoDe(error));
+  escribir('ERROR', origen, textoDeFalla(error));
 }
 
 export function registrarInfo(origen: string, mensaje: string): void {
-  escribir('INFO', origen, textoDe(mensaje));
+  escribir('INFO', origen, textoDeFalla(mensaje));
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { obtenerDb } from '../database/connection';
+import { dejarSoloAlDueno, obtenerDb } from '../database/connection';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
 import { registrarError, registrarInfo } from './logService';
@@ -77,8 +77,11 @@ export async function crearRespaldo(): Promise<string> {
   fs.mkdirSync(carpeta, { recursive: true });
   const nombre = nombreRespaldo();
   const destino = path.join(carpeta, nombre);
+  // La copia lleva los mismos hashes de contraseñas que la base: nace sólo para su dueño.
+  dejarSoloAlDueno(destino);
   await obtenerDb().backup(destino);
   await desactivarWalEnArchivo(destino);
+  dejarSoloAlDueno(destino);
   if (!(await verificarIntegridadArchivoDb(destino))) {
     fs.rmSync(destino, { force: true });
     throw new Error('El respaldo recién creado no pasó la verificación de integridad -- se descartó. Revisa el espacio en disco.');

@@ -1,6 +1,6 @@
 import type { Response } from 'express';
 import { esErrorSqlite } from '../database/connection';
-import { anotarEnArchivo } from '../services/logService';
+import { anotarEnArchivo, textoDeFalla } from '../services/logService';
 
 /** La respuesta de último recurso, para lo que ningún manejador atrapa. */
 export const MENSAJE_INESPERADO = 'Ocurrió un error inesperado en el servidor';
@@ -22,8 +22,8 @@ export class ErrorDeNegocio extends Error {
  */
 export function registrarFalla(prefijo: string, err: unknown): void {
   try {
-    if (err instanceof Error) console.error(prefijo, err.message, '\n' + (err.stack ?? ''));
-    else console.error(prefijo, String(err));
+    const [mensaje, ...pila] = textoDeFalla(err).split('\n');
+    console.error(prefijo, mensaje, pila.length > 0 ? `\n${pila.join('\n')}` : '');
   } catch {
     // consola cerrada
   }

@@ -4,8 +4,8 @@ import { ErrorDeNegocio } from './errores';
 // Una sola regla por clase de campo, para que precios, cantidades, pagos y puntos no discrepen:
 // - Número (precios, costos, cantidades, montos, puntos, porcentajes): un número JSON finito o un
 //   texto decimal simple ("18", " 18.50 ", "-3", ".5"). Nunca "", "0x10", "1e3", "Infinity", true,
-//   null, objetos ni arreglos. Cada campo dice si es entero y sus límites; fuera de regla se lanza
-//   ErrorDeNegocio con el mensaje del campo (400).
+//   null, objetos ni arreglos. Cada campo dice si es entero y sus límites (sin límite propio, a lo
+//   más ±MAXIMO_RAZONABLE); fuera de regla se lanza ErrorDeNegocio con el mensaje del campo (400).
 // - Número opcional: undefined, null o "" es "sin valor" (null); lo demás, la regla de número.
 // - Id (cliente, producto, lista…): entero positivo seguro, como número o texto de dígitos;
 //   undefined, null, "" o 0 es "ninguno" (null). Cualquier otro valor es inválido. Los ids de la
@@ -18,6 +18,9 @@ import { ErrorDeNegocio } from './errores';
 // - Límite o número de días de una consulta (`enteroAlInicio`): el entero con que empieza el texto
 //   (espacios y signo permitidos: "12abc" es 12, "2.9" es 2); lo demás no es número. Nunca 400:
 //   ausente, no numérico, 0 o negativo toma el valor por omisión de la consulta (`limiteDeConsulta`).
+// - Logins y códigos de barras no llevan caracteres de control ni de formato (Unicode Cc y Cf:
+//   saltos, ESC, NUL, espacios de ancho cero, cambios de dirección): se rechazan (`tieneInvisibles`).
+//   De los nombres que sólo se muestran (de una persona, de una categoría) se quitan (`sinInvisibles`).
 // Las celdas de la importación tienen su propia lectura ("$1,250.50"), en importacionProductosService.
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
@@ -55,10 +58,16 @@ function cumple(n: number, o: OpcionesNumero): boolean {
   return true;
 }
 
-/** Número obligatorio; lanza ErrorDeNegocio(mensaje) si falta o no cumple. */
+const TEXTO_MAXIMO = '1,000,000,000';
+
+/**
+ * Número obligatorio; lanza ErrorDeNegocio(mensaje) si falta o no cumple. Sin `max` propio ningún
+ * número pasa de ±MAXIMO_RAZONABLE: 1e308 sumado dos veces deja la existencia en Infinity.
+ */
 export function leerNumero(valor: unknown, mensaje: string, opciones: OpcionesNumero = {}): number {
   const n = numeroDe(valor);
   if (n === null || !cumple(n, opciones)) throw new ErrorDeNegocio(mensaje);
+  if (opciones.max === undefined && Math.abs(n) > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(`${mensaje}; el máximo es ${TEXTO_MAXIMO}`);
   return n;
 }
 
@@ -134,4 +143,17 @@ export function leerTexto(valor: unknown, mensaje: string): string {
   const texto = leerTextoOpcional(valor, mensaje);
   if (texto === null) throw new ErrorDeNegocio(mensaje);
   return texto.trim();
+}
+
+const INVISIBLES = /[\p{Cc}\p{Cf}]/u;
+const INVISIBLES_TODOS = /[\p{Cc}\p{Cf}]/gu;
+
+/** Lleva un carácter de control o invisible: un segundo "admin" idéntico a la vista, un código imposible de escanear. */
+export function tieneInvisibles(texto: string): boolean {
+  return INVISIBLES.test(texto);
+}
+
+/** El texto sin caracteres de control ni invisibles (antes de comparar nombres repetidos). */
+export function sinInvisibles(texto: string): string {
+  return texto.replace(INVISIBLES_TODOS, '');
 }
