@@ -172,8 +172,11 @@ export function limitarIntentosLogin(req: Request, res: Response, next: NextFunc
 }
 
 // Nombres que nunca entran dejarían su registro para siempre: pasado este tamaño se barren
-// los que ya no cambian ninguna respuesta (ventana y bloqueo vencidos).
+// los que ya no cambian ninguna respuesta (ventana y bloqueo vencidos), a lo más una vez por
+// minuto: barrer en cada fallo de una inundación costaría una vuelta completa por intento.
 const LIMPIAR_DESDE = 1000;
+const BARRIDO_CADA_MS = 60 * 1000;
+let proximoBarrido = 0;
 
 function olvidarRegistrosVencidos(ahora: number): void {
   for (const [clave, r] of intentosPorUsuario) {
@@ -203,7 +206,10 @@ export function registrarIntentoFallido(usuario: unknown, ambito: AmbitoIntentos
   const vencido = !registro || ahora - registro.primerIntento > VENTANA_MS || (registro.bloqueadoHasta !== null && registro.bloqueadoHasta <= ahora);
   if (vencido) {
     intentosPorUsuario.delete(clave);
-    if (intentosPorUsuario.size >= LIMPIAR_DESDE) olvidarRegistrosVencidos(ahora);
+    if (intentosPorUsuario.size >= LIMPIAR_DESDE && ahora >= proximoBarrido) {
+      proximoBarrido = ahora + BARRIDO_CADA_MS;
+      olvidarRegistrosVencidos(ahora);
+    }
     if (intentosPorUsuario.size >= MAXIMO_REGISTROS_INTENTOS) hacerLugar(ahora);
     intentosPorUsuario.set(clave, { intentos: 1, primerIntento: ahora, bloqueadoHasta: null });
     return;

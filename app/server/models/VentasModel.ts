@@ -1,4 +1,4 @@
-import { sql, transaccion } from '../database/connection';
+import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { normalizarPagoCombinado } from '../utils/pagos';
 import { estaEnPeriodoAbierto, inicioDelPeriodo } from '../utils/periodoCaja';
@@ -132,7 +132,7 @@ function aFilaLista(v: unknown[]): FilaListaVenta {
 }
 
 function leerLista(texto: string, ...parametros: unknown[]): FilaListaVenta[] {
-  return (sql(texto).raw(true).all(...parametros) as unknown[][]).map(aFilaLista);
+  return (sqlCrudo(texto).all(...parametros) as unknown[][]).map(aFilaLista);
 }
 
 /** Un ajuste numérico guardado como texto; vacío, no numérico o cero toma el valor por omisión. */
