@@ -14,3 +14,15 @@ export function ventasPorEmpleadoSegunRegla(desde: string, hasta: string): Emple
       GROUP BY u.id ORDER BY total_vendido DESC, u.id`,
   ).all(desde, hasta) as EmpleadoVentas[];
 }
+
+/** Las ventas contadas agrupadas con la conversión de SQLite de cada momento efectivo a fecha local. */
+export function ventasPorDiaSegunRegla(desde: string, hasta: string): { fecha: string; numero_ventas: number; subtotal: number; descuento: number; total: number }[] {
+  return sql(
+    `SELECT date(COALESCE(v.fecha_liquidacion, v.creado_en), 'localtime') AS fecha, COUNT(*) AS numero_ventas,
+            SUM(v.subtotal) AS subtotal, SUM(v.descuento) AS descuento, SUM(v.total) AS total
+       FROM ventas v
+      WHERE v.estado = 'completada' AND NOT (v.metodo_pago = 'credito' AND v.fecha_liquidacion IS NULL)
+        AND date(COALESCE(v.fecha_liquidacion, v.creado_en), 'localtime') BETWEEN ? AND ?
+      GROUP BY 1 ORDER BY 1`,
+  ).all(desde, hasta) as { fecha: string; numero_ventas: number; subtotal: number; descuento: number; total: number }[];
+}

@@ -4,8 +4,8 @@ import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { ReportesModel } from '../../app/server/models/ReportesModel';
-import { establecerReloj, limitesRangoTexto } from '../../app/server/utils/reloj';
-import { ventasPorEmpleadoSegunRegla } from '../../bench/reglaReportes';
+import { establecerReloj, leerUtc, limitesRangoTexto, textoUtc } from '../../app/server/utils/reloj';
+import { ventasPorDiaSegunRegla, ventasPorEmpleadoSegunRegla } from '../../bench/reglaReportes';
 import { apartado, cliente, devolucion, gasto, local, producto, vaciarMovimientos, venta } from './fixtures';
 
 let srv: ServidorDePrueba;
@@ -189,6 +189,26 @@ describe('reportes por rango de fechas', () => {
     semanaDeMarzo();
     venta({ usuario: admin.id, creado: local('2026-01-01 00:00'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
     expect(ReportesModel.ventasPorEmpleado(desde, hasta)).toEqual(ventasPorEmpleadoSegunRegla(desde, hasta));
+  });
+
+  it.each([
+    ['2025-03-01', '2025-03-12'],
+    ['2025-03-04', '2025-03-04'],
+    ['2021-04-01', '2021-04-06'], // cambio de horario de verano de 2021
+    ['2000-01-01', '2030-12-31'], // rango largo: agrupa con la conversión de SQLite
+  ])('agrupar por día con los límites UTC de cada día da lo mismo que convertir cada venta (%s a %s)', (desde, hasta) => {
+    for (const inicio of ['2025-03-01 00:00', '2021-04-01 00:00']) {
+      const base = leerUtc(local(inicio))!.getTime();
+      for (let i = 0; i < 60; i++) {
+        // Cada 4 h 59 min: cae en todas las horas, también justo antes y después de medianoche.
+        const creado = textoUtc(new Date(base + i * 299 * 60_000));
+        venta({ usuario: admin.id, creado, lineas: [{ producto: p1, cantidad: 1, precio: 100 + i }] });
+        if (i % 7 === 0) venta({ usuario: admin.id, cliente: cli, creado: '2020-01-01 00:00:00', subtotal: 10 + i, metodo: 'credito', liquidada: creado });
+      }
+    }
+    venta({ usuario: admin.id, creado: local('2025-03-04 23:59:59'), subtotal: 1 });
+    venta({ usuario: admin.id, creado: local('2025-03-05 00:00:00'), subtotal: 2 });
+    expect(ReportesModel.ventasPorRango(desde, hasta)).toEqual(ventasPorDiaSegunRegla(desde, hasta));
   });
 
   it('los límites de un rango de texto caen en las medianoches locales de las fechas que abarca', () => {

@@ -25,6 +25,8 @@ const INDICES_ADICIONALES: ReadonlyArray<readonly [tabla: string, columnas: read
   ['detalle_pedidos_proveedor', ['pedido_id']],
   ['ventas', ['cliente_id', 'creado_en']],
   ['ventas', ['fecha_liquidacion']],
+  // Cubre las ventas contadas de los reportes por creación: el rango se lee sólo del índice.
+  ['ventas', ['creado_en', 'fecha_liquidacion', 'metodo_pago', 'estado', 'usuario_id', 'subtotal', 'descuento', 'total']],
   ['movimientos_inventario', ['producto_id', 'creado_en']],
   ['abonos_clientes', ['creado_en']],
   ['abonos_apartados', ['creado_en']],

@@ -1,5 +1,5 @@
 import { sql } from '../database/connection';
-import { limitesRangoTexto, type LimitesUtc } from '../utils/reloj';
+import { diasHasta, fechasDelRangoTexto, limitesDiaLocal, limitesRangoLocal, sumarDias, type LimitesUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { inicioDelPeriodo, SIN_CORTE } from '../utils/periodoCaja';
 
@@ -11,11 +11,18 @@ import { inicioDelPeriodo, SIN_CORTE } from '../utils/periodoCaja';
 // - El costo es el actual del producto; las sumas salen como las da la base y redondearDinero se
 //   aplica sólo en las mezclas que lo piden.
 
-/** Condición de tiempo de los bloques: un rango de fechas locales, o "después de" un instante UTC. */
-type Ventana = { rango: LimitesUtc | null } | { despues: string };
+/**
+ * Condición de tiempo de los bloques: un rango de fechas locales (con sus fechas reales primera y
+ * última, para agrupar por día), o "después de" un instante UTC.
+ */
+type Ventana = { rango: LimitesUtc | null; fechas?: { primera: string; ultima: string } } | { despues: string };
 
 // Un rango sin ninguna fecha posible no selecciona nada: límites que ningún texto cumple.
 const NADA: LimitesUtc = { desde: '9', hasta: '0' };
+
+// Hasta unos años, agrupar por día usa los límites UTC de cada día (el índice sirve y no se
+// convierte cada fila a hora local); un rango mayor agrupa con la conversión de SQLite.
+const MAXIMO_DIAS_POR_LIMITES = 1100;
 
 function condicion(columna: string, v: Ventana): { texto: string; params: string[] } {
   if ('despues' in v) return { texto: `${columna} > ?`, params: [v.despues] };
@@ -43,7 +50,36 @@ function ventasContadas(v: Ventana): { texto: string; params: string[] } {
 }
 
 function rango(desde: string, hasta: string): Ventana {
-  return { rango: limitesRangoTexto(desde, hasta) };
+  const fechas = fechasDelRangoTexto(desde, hasta);
+  return fechas ? { rango: limitesRangoLocal(fechas.primera, fechas.ultima), fechas } : { rango: null };
+}
+
+/**
+ * Las ventas contadas de un rango con `fecha`, la fecha local de su momento efectivo. Cada día
+ * se busca por sus propios límites UTC, así la fecha sale del día y no de convertir cada venta.
+ */
+function ventasContadasPorDia(v: Ventana): { texto: string; params: string[] } {
+  const fechas = 'fechas' in v ? v.fechas : undefined;
+  if (!fechas || diasHasta(fechas.ultima, fechas.primera) >= MAXIMO_DIAS_POR_LIMITES) {
+    const s = ventasContadas(v);
+    return { texto: `SELECT s.*, date(s.efectivo, 'localtime') AS fecha FROM (${s.texto}) s`, params: s.params };
+  }
+  const dias: [string, string, string][] = [];
+  for (let f = fechas.primera; f <= fechas.ultima; f = sumarDias(f, 1)) {
+    const l = limitesDiaLocal(f);
+    dias.push([f, l.desde, l.hasta]);
+  }
+  const columnas = 'v.id, v.usuario_id, v.subtotal, v.descuento, v.total, d.fecha';
+  const json = JSON.stringify(dias);
+  return {
+    texto: `WITH d(fecha, desde, hasta) AS (SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?))
+            SELECT ${columnas} FROM d JOIN ventas v ON v.creado_en >= d.desde AND v.creado_en < d.hasta
+              WHERE v.estado = 'completada' AND +v.fecha_liquidacion IS NULL AND v.metodo_pago <> 'credito'
+            UNION ALL
+            SELECT ${columnas} FROM d JOIN ventas v ON v.fecha_liquidacion >= d.desde AND v.fecha_liquidacion < d.hasta
+              WHERE v.estado = 'completada'`,
+    params: [json],
+  };
 }
 
 // Tipos (no interfaces): así encajan en las filas genéricas de los libros de Excel.
@@ -211,13 +247,14 @@ function filaUtilidadVacia(l: LineaApartadoCompletado): ProductoUtilidad {
 /** Utilidad por producto de las ventas contadas de la ventana más sus apartados completados. */
 function utilidadPorProductoEn(v: Ventana): ProductoUtilidad[] {
   const s = ventasContadas(v);
+  // Se agrupa por producto antes de leer el producto: una lectura por producto, no por línea.
+  // utilidad = vendido − costo × cantidad, la misma suma de (subtotal − costo × cantidad) por línea.
   const ventas = sql(
-    `SELECT p.id, p.nombre, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido,
-            SUM(dv.subtotal - ${COSTO} * dv.cantidad) AS utilidad
-       FROM (${s.texto}) s
-       JOIN detalle_ventas dv ON dv.venta_id = s.id
-       JOIN productos p ON p.id = dv.producto_id
-      GROUP BY p.id`,
+    `SELECT p.id, p.nombre, t.cantidad_vendida, t.total_vendido, t.total_vendido - ${COSTO} * t.cantidad_vendida AS utilidad
+       FROM (SELECT dv.producto_id, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido
+               FROM (${s.texto}) s JOIN detalle_ventas dv ON dv.venta_id = s.id
+              GROUP BY dv.producto_id) t
+       JOIN productos p ON p.id = t.producto_id`,
   ).all(...s.params) as ProductoUtilidad[];
   return mezclarProductosApartados(ventas, productosApartadosCompletados(v), filaUtilidadVacia).sort((a, b) => b.utilidad - a.utilidad);
 }
@@ -242,12 +279,11 @@ export const ReportesModel = {
 
   ventasPorRango(desde: string, hasta: string): DiaVentas[] {
     const v = rango(desde, hasta);
-    const s = ventasContadas(v);
+    const s = ventasContadasPorDia(v);
     const dias = sql(
-      `SELECT date(s.efectivo, 'localtime') AS fecha, COUNT(*) AS numero_ventas, SUM(s.subtotal) AS subtotal,
-              SUM(s.descuento) AS descuento, SUM(s.total) AS total
+      `SELECT s.fecha, COUNT(*) AS numero_ventas, SUM(s.subtotal) AS subtotal, SUM(s.descuento) AS descuento, SUM(s.total) AS total
          FROM (${s.texto}) s
-        GROUP BY 1`,
+        GROUP BY s.fecha`,
     ).all(...s.params) as DiaVentas[];
     const porFecha = new Map(dias.map((d) => [d.fecha, d]));
     const dia = (fecha: string): DiaVentas => {
@@ -277,31 +313,26 @@ export const ReportesModel = {
     const apartados = productosApartadosCompletados(v);
     const conApartado = [...new Set(apartados.map((l) => l.id))];
     const s = ventasContadas(v);
-    const columnas = `p.id, p.nombre, p.precio_venta, p.tipo_venta, p.imagen_url,
-                      SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido`;
+    // Se agrupa por producto y sólo los que quedan se leen de productos.
+    const porProducto = (filtro: string, orden: string) =>
+      `SELECT p.id, p.nombre, p.precio_venta, p.tipo_venta, p.imagen_url, t.cantidad_vendida, t.total_vendido
+         FROM (SELECT dv.producto_id, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido
+                 FROM (${s.texto}) s JOIN detalle_ventas dv ON dv.venta_id = s.id
+                ${filtro}
+                GROUP BY dv.producto_id
+                ${orden}) t
+         JOIN productos p ON p.id = t.producto_id`;
     // Sólo los productos con apartados pueden subir de lugar al mezclar: bastan los primeros
     // `limite` más esos, y las ventas de esos productos aunque queden fuera de los primeros.
-    const primeros = sql(
-      `SELECT ${columnas}
-         FROM (${s.texto}) s
-         JOIN detalle_ventas dv ON dv.venta_id = s.id
-         JOIN productos p ON p.id = dv.producto_id
-        GROUP BY p.id
-        ORDER BY cantidad_vendida DESC, p.id
-        LIMIT ?`,
-    ).all(...s.params, limite + conApartado.length) as ProductoVendido[];
+    const primeros = sql(`${porProducto('', 'ORDER BY cantidad_vendida DESC, dv.producto_id LIMIT ?')} ORDER BY t.cantidad_vendida DESC, p.id`).all(
+      ...s.params,
+      limite + conApartado.length,
+    ) as ProductoVendido[];
     const faltan = conApartado.filter((id) => !primeros.some((f) => f.id === id));
     const deApartados =
       faltan.length === 0
         ? []
-        : (sql(
-            `SELECT ${columnas}
-               FROM (${s.texto}) s
-               JOIN detalle_ventas dv ON dv.venta_id = s.id
-               JOIN productos p ON p.id = dv.producto_id
-              WHERE dv.producto_id IN (SELECT value FROM json_each(?))
-              GROUP BY p.id`,
-          ).all(...s.params, JSON.stringify(faltan)) as ProductoVendido[]);
+        : (sql(porProducto('WHERE dv.producto_id IN (SELECT value FROM json_each(?))', '')).all(...s.params, JSON.stringify(faltan)) as ProductoVendido[]);
     const mezcla = mezclarProductosApartados([...primeros, ...deApartados], apartados, (l) => ({
       id: l.id,
       nombre: l.nombre,
@@ -341,14 +372,13 @@ export const ReportesModel = {
 
   utilidadDiariaPorRango(desde: string, hasta: string): DiaUtilidad[] {
     const v = rango(desde, hasta);
-    const s = ventasContadas(v);
+    const s = ventasContadasPorDia(v);
     const dias = sql(
-      `SELECT date(s.efectivo, 'localtime') AS fecha, COALESCE(SUM(dv.subtotal), 0) AS total_vendido,
-              COALESCE(SUM(${COSTO} * dv.cantidad), 0) AS total_costo
+      `SELECT s.fecha, COALESCE(SUM(dv.subtotal), 0) AS total_vendido, COALESCE(SUM(${COSTO} * dv.cantidad), 0) AS total_costo
          FROM (${s.texto}) s
          LEFT JOIN detalle_ventas dv ON dv.venta_id = s.id
          LEFT JOIN productos p ON p.id = dv.producto_id
-        GROUP BY 1`,
+        GROUP BY s.fecha`,
     ).all(...s.params) as DiaUtilidad[];
     const porFecha = new Map<string, DiaUtilidad>();
     for (const d of dias) porFecha.set(d.fecha, { fecha: d.fecha, total_vendido: d.total_vendido, total_costo: d.total_costo, utilidad: d.total_vendido - d.total_costo });

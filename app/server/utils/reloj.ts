@@ -120,11 +120,10 @@ function primerDia(cumple: (fecha: string) => boolean): number {
 }
 
 /**
- * Límites UTC [desde, hasta) de los instantes cuya fecha local, comparada como texto, queda entre
- * los dos textos dados (ambos incluidos); null cuando ninguna fecha cabe (rango invertido o textos
- * que no abarcan ninguna fecha).
+ * Primera y última fecha real (YYYY-MM-DD) que caen entre los dos textos, ambos incluidos al
+ * compararlos como texto; null cuando ninguna cabe (rango invertido o textos que no abarcan nada).
  */
-export function limitesRangoTexto(desde: string, hasta: string): LimitesUtc | null {
+export function fechasDelRangoTexto(desde: string, hasta: string): { primera: string; ultima: string } | null {
   // Años de menos de cuatro cifras no existen en un instante guardado; pasan por la búsqueda.
   const directa = (t: string) => esFechaValida(t) && t >= '1000';
   let primera = desde;
@@ -139,5 +138,11 @@ export function limitesRangoTexto(desde: string, hasta: string): LimitesUtc | nu
     if (i < 0) return null;
     ultima = fechaDelDia(i);
   }
-  return primera > ultima ? null : limitesRangoLocal(primera, ultima);
+  return primera > ultima ? null : { primera, ultima };
+}
+
+/** Límites UTC [desde, hasta) de los instantes cuya fecha local, comparada como texto, queda en el rango. */
+export function limitesRangoTexto(desde: string, hasta: string): LimitesUtc | null {
+  const fechas = fechasDelRangoTexto(desde, hasta);
+  return fechas && limitesRangoLocal(fechas.primera, fechas.ultima);
 }
