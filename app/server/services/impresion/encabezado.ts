@@ -70,7 +70,9 @@ function limpiarRestosDe(carpeta: string, pid: number | undefined): void {
 function rutaConfiable(respuesta: string, carpeta: string): string | null {
   if (!path.isAbsolute(respuesta)) return null;
   const ruta = path.resolve(respuesta);
-  if (path.dirname(ruta) !== path.resolve(carpeta) || !path.basename(ruta).startsWith(PREFIJO_ENCABEZADO)) return null;
+  // Windows no distingue mayúsculas en las rutas (C:\ y c:\ son la misma carpeta).
+  const comparable = (r: string): string => (process.platform === 'win32' ? r.toLowerCase() : r);
+  if (comparable(path.dirname(ruta)) !== comparable(path.resolve(carpeta)) || !path.basename(ruta).startsWith(PREFIJO_ENCABEZADO)) return null;
   return ruta;
 }
 
