@@ -250,4 +250,25 @@ describe('impresión de los documentos de caja', () => {
     expect(await pedir(s.url, '/api/devoluciones/999999/imprimir', { metodo: 'POST', token: admin })).toMatchObject({ estado: 404, cuerpo: { error: 'Devolución no encontrada' } });
     expect((await pedir(s.url, `/api/devoluciones/${devolucion.cuerpo.id}/imprimir`, { metodo: 'POST', token: conCajon })).estado).toBe(403);
   });
+
+  it('cotización: cualquier usuario imprime su ticket, también cancelada; 404 si no existe', async () => {
+    const ana = cliente({ nombre: 'Ana' });
+    const queso = producto({ nombre: 'Queso añejo', precio: 45.5, kilo: true });
+    const creada = await pedir(s.url, '/api/cotizaciones', { token: admin, cuerpo: { cliente_id: ana, items: [{ producto_id: queso, cantidad: 1.234 }] } });
+    expect(creada.estado).toBe(201);
+    expect((await pedir(s.url, `/api/cotizaciones/${creada.cuerpo.id}/cancelar`, { metodo: 'PUT', token: admin })).estado).toBe(200);
+    const r = await pedir(s.url, `/api/cotizaciones/${creada.cuerpo.id}/imprimir`, { metodo: 'POST', token: sinPermisos });
+    expect(r).toMatchObject({ estado: 200, cuerpo: { mensaje: 'Cotización enviada a impresión' } });
+    const [trabajo] = imp.recibidos('VendranoTicket');
+    expect(trabajo.nombre).toMatch(/^ticket_temp_cotizacion_/);
+    expect(renglonesDe(trabajo.bytes)).toEqual(expect.arrayContaining([
+      'COTIZACION', 'Cliente: Ana', 'Queso añejo', '1.234 x $45.50            $56.15', 'TOTAL:                    $56.15', 'Precios sujetos a cambio', 'sin previo aviso',
+    ]));
+    expect(await pedir(s.url, '/api/cotizaciones/999999/imprimir', { metodo: 'POST', token: admin })).toMatchObject({ estado: 404, cuerpo: { error: 'Cotización no encontrada' } });
+    imp.escribir([{ ...TICKET, estado: 'apagada' }]);
+    expect(await pedir(s.url, `/api/cotizaciones/${creada.cuerpo.id}/imprimir`, { metodo: 'POST', token: admin })).toMatchObject({
+      estado: 500,
+      cuerpo: { error: 'No se pudo imprimir: No se pudo enviar la cotización a la impresora compartida.' },
+    });
+  });
 });

@@ -5,6 +5,8 @@ import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { METODOS_PAGO, type MetodoPago } from '../utils/reglasPrecio';
 import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumeroOpcional } from '../utils/valores';
+import { imprimirCotizacion } from '../services/impresionService';
+import { imprimirYResponder } from './respuestaImpresion';
 
 /** Un rechazo no es falla del servidor: a la consola, no al registro persistente. */
 function anotarRechazo(prefijo: string, err: unknown): void {
@@ -28,6 +30,16 @@ export const CotizacionesController = {
     } catch (err) {
       responderError(res, err, 'No se pudo obtener la cotización');
     }
+  },
+
+  /** En cualquier estado; no mueve existencias ni abre el cajón. */
+  async imprimir(req: Request, res: Response): Promise<void> {
+    const cotizacion = CotizacionesModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!cotizacion) {
+      res.status(404).json({ error: 'Cotización no encontrada' });
+      return;
+    }
+    await imprimirYResponder(res, () => imprimirCotizacion(cotizacion), 'Cotización enviada a impresión');
   },
 
   crear(req: Request, res: Response): void {

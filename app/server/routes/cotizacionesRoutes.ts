@@ -7,6 +7,7 @@ const router = Router();
 // Cotizar, vender y cancelar es del administrador; cualquier usuario lee una cotización.
 router.get('/', verificarToken, soloAdmin, CotizacionesController.listar);
 router.get('/:id', verificarToken, CotizacionesController.obtener);
+router.post('/:id/imprimir', verificarToken, CotizacionesController.imprimir);
 router.post('/', verificarToken, soloAdmin, CotizacionesController.crear);
 router.post('/:id/convertir-venta', verificarToken, soloAdmin, CotizacionesController.convertirEnVenta);
 router.put('/:id/cancelar', verificarToken, soloAdmin, CotizacionesController.cancelar);
