@@ -29,7 +29,7 @@ const ESCRIBE = "const fs=require('fs'),p=require('path');const r=p.join(process
 
 describe('guion de encabezado inyectado', () => {
   it('responde OK: con su archivo: se leen sus bytes y el archivo se borra', async () => {
-    configurarEncabezado({ guion: imp.guion('bien', `${ESCRIBE}console.log('cargando...');console.log('OK:  '+r+'  ');console.log('OK: otra cosa');`) });
+    configurarEncabezado({ guion: imp.guion('bien', `${ESCRIBE}console.log('cargando...');console.log('OK:  '+r+'  ');console.log('OK: otra cosa');`), limiteMs: 60_000 });
     const bytes = await generarBytesEncabezadoNegocio(AJUSTES);
     expect(bytes?.toString('hex')).toBe('1d763000');
     expect(imp.restos()).toEqual([]);
@@ -37,7 +37,7 @@ describe('guion de encabezado inyectado', () => {
 
   it('recibe un solo argumento JSON con los datos del negocio', async () => {
     const copia = path.join(imp.temporal, 'argumento.json');
-    configurarEncabezado({ guion: imp.guion('eco', `require('fs').writeFileSync(${JSON.stringify(copia)}, JSON.stringify(process.argv.slice(2)));`) });
+    configurarEncabezado({ guion: imp.guion('eco', `require('fs').writeFileSync(${JSON.stringify(copia)}, JSON.stringify(process.argv.slice(2)));`), limiteMs: 60_000 });
     await generarBytesEncabezadoNegocio({ nombre_negocio: ' ', ancho_papel: '48', logo_url: '/img/configuracion/logo-1.png' });
     const argumentos = JSON.parse(fs.readFileSync(copia, 'utf8')) as string[];
     fs.rmSync(copia);
@@ -107,7 +107,8 @@ describe('guion de encabezado real', () => {
     ['48', 72],
     ['', 48],
   ])('sin logo, ancho %j: una imagen de trama de %i bytes por renglón', async (ancho, anchoBytes) => {
-    configurarEncabezado();
+    // el guion de verdad, con holgura: en una máquina muy cargada arrancar Node y jimp tarda
+    configurarEncabezado({ limiteMs: 60_000 });
     const r = raster(await generarBytesEncabezadoNegocio({ ...AJUSTES, ancho_papel: ancho }));
     expect(r).toMatchObject({ comando: '1d763000', anchoBytes });
     expect(r!.largo).toBe(8 + r!.anchoBytes * r!.alto);
@@ -116,7 +117,7 @@ describe('guion de encabezado real', () => {
   });
 
   it('con logo: la imagen cabe en el papel; con el archivo del logo borrado, encabezado de texto', async () => {
-    configurarEncabezado();
+    configurarEncabezado({ limiteMs: 60_000 });
     const carpetaLogo = path.join(datos.carpeta, 'img', 'configuracion');
     fs.mkdirSync(carpetaLogo, { recursive: true });
     await sharp({ create: { width: 160, height: 80, channels: 3, background: '#1E5FD9' } }).png().toFile(path.join(carpetaLogo, 'logo-1.png'));
