@@ -221,6 +221,8 @@ export const VentasModel = {
    */
   registrar(...args: ArgumentosVenta): number {
     const [usuarioId, clienteId, items, metodoPago, efectivoRecibido, puntosCanjear = 0, codigoCupon = null, confirmarRedondeo = false, pagoSecundario = null, opciones = {}] = args;
+    // Quien llama desde otro documento (cotización, pedido) tampoco guarda una venta sin renglones.
+    if (items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto en la venta');
     if (!METODOS_PAGO.includes(metodoPago as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
     return transaccion(() => {
       const cliente = clienteId ? ClientesModel.exigir(clienteId) : undefined;
