@@ -341,20 +341,33 @@ async function leerCsv(texto: string): Promise<Lectura> {
   const separador = separadorCsv(texto).charCodeAt(0);
   const lectura: Lectura = { filas: [], total: 0 };
   let numero = 1;
+  // Pasado el tope ya no se arman campos ni filas (sólo se cuentan): nada de basura que recoger.
+  let guardando = true;
   let campos: string[] = [];
+  let columnas = 0;
+  let conValor = false;
   let campo = '';
+  let inicioCampo = true;
   let i = 0;
   const n = texto.length;
   let siguienteTurno = CARACTERES_POR_TURNO;
   const cerrarCampo = () => {
-    campos.push(campo);
+    if (++columnas > MAXIMO_COLUMNAS) throw new ErrorDeNegocio(mensajeDemasiadasColumnas(numero));
+    if (guardando) campos.push(campo);
     campo = '';
-    if (campos.length > MAXIMO_COLUMNAS) throw new ErrorDeNegocio(mensajeDemasiadasColumnas(numero));
+    inicioCampo = true;
   };
   const cerrarFila = () => {
     cerrarCampo();
-    anotarFila(lectura, numero, campos);
-    campos = [];
+    if (guardando) {
+      anotarFila(lectura, numero, campos);
+      campos = [];
+      guardando = lectura.filas.length < FILAS_A_GUARDAR;
+    } else if (conValor) {
+      (lectura.total as number)++;
+    }
+    columnas = 0;
+    conValor = false;
     numero++;
   };
   while (i < n) {
@@ -363,20 +376,22 @@ async function leerCsv(texto: string): Promise<Lectura> {
       await cederTurno();
     }
     const c = texto.charCodeAt(i);
-    if (c === 0x22 && campo === '') {
+    if (c === 0x22 && inicioCampo) {
       // Campo entre comillas: "" es una comilla; termina en la comilla sola.
       let j = i + 1;
       let trozos = '';
       for (;;) {
         const k = texto.indexOf('"', j);
+        const fin = k === -1 ? n : k;
+        if (fin > j) conValor = true;
+        if (guardando) trozos += texto.slice(j, fin);
         if (k === -1) {
-          trozos += texto.slice(j);
           j = n;
           break;
         }
-        trozos += texto.slice(j, k);
         if (texto.charCodeAt(k + 1) === 0x22) {
-          trozos += '"';
+          conValor = true;
+          if (guardando) trozos += '"';
           j = k + 2;
           continue;
         }
@@ -384,6 +399,7 @@ async function leerCsv(texto: string): Promise<Lectura> {
         break;
       }
       campo = trozos;
+      inicioCampo = false;
       i = j;
       continue;
     }
@@ -401,11 +417,13 @@ async function leerCsv(texto: string): Promise<Lectura> {
         if (d === separador || d === 0x0a || d === 0x0d) break;
         j++;
       }
-      campo += texto.slice(i, j);
+      conValor = true;
+      inicioCampo = false;
+      if (guardando) campo += texto.slice(i, j);
       i = j;
     }
   }
-  if (campo !== '' || campos.length > 0) cerrarFila();
+  if (!inicioCampo || columnas > 0) cerrarFila();
   return lectura;
 }
 
