@@ -96,10 +96,14 @@ registrarCaso({
         { repeticiones: 400, calentamiento: 30 },
       );
 
+      // Lo mismo sin HTTP: separa lo que cuesta la caja de lo que cuesta la cadena de la petición.
+      const sinHttp = medirMediana(() => VentasModel.registrar(cajero.id, null, items, 'efectivo', 1_000_000), { repeticiones: 400, calentamiento: 30 });
+
       const medianaCobro = mediana(cobros);
       return [
         { detalle: 'POST /api/ventas, 10 renglones, efectivo (400 cobros)', medicion: medicionDe(cobros, medianaCobro) },
         { detalle: 'POST /api/ventas, percentil 99', medicion: medicionDe(cobros, percentil(cobros, 99)), cifra: 'p99', objetivoMs: OBJETIVO_P99_COBRO_MS },
+        { detalle: 'VentasModel.registrar sin HTTP (referencia)', medicion: sinHttp },
         { detalle: 'Piso: las mismas filas con SQL preparado, una transacción', medicion: piso },
         { detalle: 'Cobro ÷ piso (medianas)', medicion: medicionDe(cobros, medianaCobro / piso.medianaMs), cifra: 'razón', objetivoMs: OBJETIVO_RAZON_COBRO },
       ] satisfies ResultadoCaso[];
