@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generarPdfCotizacion, type CotizacionPdf } from '../../app/server/services/cotizacionPdfService';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { carpetaTemporalPropia, infoPdf, textoPdf } from './apoyo';
+import { CotizacionesModel } from '../../app/server/models/CotizacionesModel';
+import { VentasModel } from '../../app/server/models/VentasModel';
+import { sql } from '../../app/server/database/connection';
+import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { cliente, producto } from '../ventas/fixtures';
+import { carpetaTemporalPropia, guardarDescarga, impresas, infoPdf, servidorConImpresoras, textoPdf, type ServidorConImpresoras } from './apoyo';
+
+const plano = (texto: string) => texto.replace(/\s+/g, ' ');
 
 const cotizacion = (n: number, cambios: Partial<CotizacionPdf> = {}): CotizacionPdf => ({
   id: 123,
@@ -17,17 +23,15 @@ const cotizacion = (n: number, cambios: Partial<CotizacionPdf> = {}): Cotizacion
   ...cambios,
 });
 
+let entorno: ServidorConImpresoras;
+let tmp: ReturnType<typeof carpetaTemporalPropia>;
+beforeAll(async () => {
+  entorno = await servidorConImpresoras([{ Name: 'HP Notas' }]);
+  tmp = entorno.tmp;
+});
+afterAll(() => entorno.cerrar());
+
 describe('PDF de la cotización', () => {
-  let srv: ServidorDePrueba;
-  let tmp: ReturnType<typeof carpetaTemporalPropia>;
-  beforeAll(async () => {
-    srv = await levantarServidor();
-    tmp = carpetaTemporalPropia();
-  });
-  afterAll(async () => {
-    tmp.restaurar();
-    await srv.cerrar();
-  });
   afterEach(() => {
     for (const f of tmp.archivos()) fs.rmSync(path.join(tmp.carpeta, f), { force: true });
   });
@@ -97,6 +101,84 @@ describe('PDF de la cotización', () => {
     ['total no numérico', { total: null as unknown as number }],
   ])('%s: falla sin dejar archivo', async (_caso, cambios) => {
     await expect(generarPdfCotizacion(cotizacion(1, cambios))).rejects.toThrow();
+    expect(tmp.archivos()).toEqual([]);
+  });
+});
+
+describe('PDF y nota de venta de una cotización por HTTP', () => {
+  let cajero: string;
+  let adminId: number;
+  let pendiente: number;
+  let vendida: number;
+  let ventaDeLaVendida: number;
+
+  beforeAll(async () => {
+    cajero = usuarioConToken('empleado').token;
+    adminId = usuarioConToken('administrador').usuario.id;
+    const c = cliente({ nombre: 'Ferretería El Clavo', descuento: 10 });
+    const clavo = producto({ nombre: 'Clavo 2"', precio: 20 });
+    const cable = producto({ nombre: 'Cable', precio: 15, kilo: true });
+    pendiente = CotizacionesModel.crear(c, adminId, [{ producto_id: clavo, cantidad: 3 }]).id;
+    vendida = CotizacionesModel.crear(c, adminId, [{ producto_id: clavo, cantidad: 2 }, { producto_id: cable, cantidad: 1.5 }]).id;
+    // Entre la cotización y la venta el clavo sube: la venta cobra el precio de hoy con el descuento del cliente.
+    sql('UPDATE productos SET precio_venta = 25 WHERE id = ?').run(clavo);
+    ventaDeLaVendida = CotizacionesModel.convertirEnVenta(vendida, 'tarjeta', null, adminId).id;
+  });
+  beforeEach(() => {
+    fs.rmSync(path.join(entorno.impresion, 'impresas'), { recursive: true, force: true });
+    ConfiguracionModel.establecer('impresora_notas', '');
+  });
+
+  it('el PDF de la cotización en cualquier estado, con su nombre de descarga; nada queda en la temporal', async () => {
+    const { srv, tmp } = entorno;
+    expect((await pedir(srv.url, `/api/cotizaciones/${pendiente}/pdf`)).estado).toBe(401);
+    expect(await pedir(srv.url, '/api/cotizaciones/999999/pdf', { token: cajero })).toMatchObject({ estado: 404, cuerpo: { error: 'Cotización no encontrada' } });
+    const r = await fetch(`${srv.url}/api/cotizaciones/${pendiente}/pdf`, { headers: { Authorization: `Bearer ${cajero}` } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-disposition')).toBe(`attachment; filename=cotizacion-${pendiente}.pdf`);
+    const ruta = await guardarDescarga(r, path.join(srv.datos.carpeta, 'cot.pdf'));
+    expect(infoPdf(ruta).tamanos).toEqual(['612 x 792']);
+    expect(textoPdf(ruta)).toContain(`Folio: COT-${String(pendiente).padStart(6, '0')}`);
+    expect(textoPdf(ruta)).toContain('Estado: Pendiente');
+    expect(await tmp.vaciaAlTerminar()).toEqual([]);
+  });
+
+  it('sólo una cotización vendida tiene nota, y se dibuja de la venta en que se convirtió', async () => {
+    const { srv, tmp } = entorno;
+    expect(await pedir(srv.url, '/api/cotizaciones/999999/nota-venta', { token: cajero })).toMatchObject({ estado: 404, cuerpo: { error: 'Cotización no encontrada' } });
+    const aviso = 'La Nota de Venta solo está disponible una vez que la cotización se convierte en venta';
+    expect(await pedir(srv.url, `/api/cotizaciones/${pendiente}/nota-venta`, { token: cajero })).toMatchObject({ estado: 400, cuerpo: { error: aviso } });
+    expect(await pedir(srv.url, `/api/cotizaciones/${pendiente}/nota-venta/imprimir`, { token: cajero, metodo: 'POST' })).toMatchObject({ estado: 400, cuerpo: { error: aviso } });
+
+    const r = await fetch(`${srv.url}/api/cotizaciones/${vendida}/nota-venta`, { headers: { Authorization: `Bearer ${cajero}` } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-disposition')).toBe(`attachment; filename=nota-venta-${vendida}.pdf`);
+    const ruta = await guardarDescarga(r, path.join(srv.datos.carpeta, 'nota-cot.pdf'));
+    const venta = VentasModel.obtenerPorId(ventaDeLaVendida)!;
+    const cotizada = CotizacionesModel.obtenerPorId(vendida)!;
+    expect(venta.total).not.toBe(cotizada.total);
+    const texto = plano(textoPdf(ruta, 1));
+    expect(texto).toContain(`FOLIO FECHA ${String(ventaDeLaVendida).padStart(6, '0')} `);
+    expect(texto).toContain(`Total: $${venta.total.toFixed(2)} (1.5 kg en total)`);
+    expect(texto).toContain('2 - Clavo 2" $25.00 .00 $50.00');
+    expect(texto).not.toContain('$20.00');
+    expect(await tmp.vaciaAlTerminar()).toEqual([]);
+  });
+
+  it('la impresión de la nota de una cotización vendida: 409 sin impresora, luego a la impresora de notas', async () => {
+    const { srv, tmp, impresion } = entorno;
+    expect(await pedir(srv.url, `/api/cotizaciones/${vendida}/nota-venta/imprimir`, { token: cajero, metodo: 'POST' })).toMatchObject({
+      estado: 409,
+      cuerpo: { error: 'No hay impresora de Notas de Venta configurada', sinImpresoraNotas: true },
+    });
+    ConfiguracionModel.establecer('impresora_notas', 'HP Notas');
+    expect(await pedir(srv.url, `/api/cotizaciones/${vendida}/nota-venta/imprimir`, { token: cajero, metodo: 'POST' })).toMatchObject({
+      estado: 200,
+      cuerpo: { mensaje: 'Nota de Venta enviada a la impresora' },
+    });
+    const [trabajo] = impresas(impresion);
+    expect(path.basename(trabajo.pdf)).toMatch(new RegExp(`^nota_venta_${vendida}_\\d+`));
+    expect(trabajo.ajustes).toEqual({ impresora: 'HP Notas', papel: 'statement', orientacion: 'portrait', escala: 'shrink', copias: 1 });
     expect(tmp.archivos()).toEqual([]);
   });
 });

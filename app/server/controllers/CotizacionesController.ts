@@ -1,7 +1,12 @@
 import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { CotizacionesModel } from '../models/CotizacionesModel';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { CotizacionesModel, type RegistroCotizacion } from '../models/CotizacionesModel';
+import { VentasModel } from '../models/VentasModel';
+import { generarPdfCotizacion } from '../services/cotizacionPdfService';
+import { enviarYBorrar } from '../services/documentoPdf';
+import type { DocumentoNota } from '../services/notaVentaPdfService';
+import { descargarNotaVenta, imprimirNotaVentaYResponder } from './respuestasNotaVenta';
+import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { METODOS_PAGO, type MetodoPago } from '../utils/reglasPrecio';
 import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumeroOpcional } from '../utils/valores';
@@ -11,6 +16,28 @@ import { imprimirYResponder } from './respuestaImpresion';
 /** Un rechazo no es falla del servidor: a la consola, no al registro persistente. */
 function anotarRechazo(prefijo: string, err: unknown): void {
   if (err instanceof ErrorDeNegocio) console.error(prefijo, err.message);
+}
+
+const NO_ENCONTRADA = 'Cotización no encontrada';
+
+/**
+ * La nota de una cotización vendida se dibuja de la venta en que se convirtió (sus renglones,
+ * precios, descuento y fecha tal como se cobraron): el pagaré debe decir lo que el cliente debe.
+ * El archivo y la descarga llevan el id de la cotización; el folio, el de la venta.
+ */
+function notaDeCotizacion(cotizacion: RegistroCotizacion): DocumentoNota {
+  if (cotizacion.estado !== 'vendida') {
+    throw new ErrorDeNegocio('La Nota de Venta solo está disponible una vez que la cotización se convierte en venta');
+  }
+  const venta = cotizacion.venta_id ? VentasModel.obtenerPorId(cotizacion.venta_id) : undefined;
+  return venta ? { ...venta, id: cotizacion.id, venta_id: venta.id } : cotizacion;
+}
+
+/** La cotización de la ruta; sin ella, 404. */
+function cotizacionDeRuta(req: Request): RegistroCotizacion {
+  const cotizacion = CotizacionesModel.obtenerPorId(idDeRuta(req.params.id));
+  if (!cotizacion) throw new ErrorDeNegocio(NO_ENCONTRADA, 404);
+  return cotizacion;
 }
 
 export const CotizacionesController = {
@@ -86,5 +113,44 @@ export const CotizacionesController = {
     } catch (err) {
       responderError(res, err, 'No se pudo cancelar la cotización');
     }
+  },
+
+  /** Cualquier estado; el archivo temporal se borra al terminar el envío. */
+  async generarPdf(req: Request, res: Response): Promise<void> {
+    let cotizacion: RegistroCotizacion;
+    let ruta: string;
+    try {
+      cotizacion = cotizacionDeRuta(req);
+    } catch (err) {
+      return responderError(res, err, 'No se pudo generar el PDF');
+    }
+    try {
+      ruta = await generarPdfCotizacion(cotizacion);
+    } catch (err) {
+      registrarFalla('No se pudo generar el PDF:', err);
+      res.status(500).json({ error: 'No se pudo generar el PDF' });
+      return;
+    }
+    await enviarYBorrar(res, ruta, `cotizacion-${cotizacion.id}.pdf`);
+  },
+
+  async generarNotaVenta(req: Request, res: Response): Promise<void> {
+    let documento: DocumentoNota;
+    try {
+      documento = notaDeCotizacion(cotizacionDeRuta(req));
+    } catch (err) {
+      return responderError(res, err, 'No se pudo generar la Nota de Venta');
+    }
+    await descargarNotaVenta(res, documento, documento.id);
+  },
+
+  async imprimirNotaVenta(req: Request, res: Response): Promise<void> {
+    let documento: DocumentoNota;
+    try {
+      documento = notaDeCotizacion(cotizacionDeRuta(req));
+    } catch (err) {
+      return responderError(res, err, 'No se pudo imprimir la Nota de Venta. Revisa que la impresora esté encendida y conectada.');
+    }
+    await imprimirNotaVentaYResponder(res, documento);
   },
 };
