@@ -1,4 +1,4 @@
-import PDFDocument from 'pdfkit';
+import type PDFDocumentClase from 'pdfkit';
 import type { Response } from 'express';
 import { obtenerCarpetaTemporal } from '../utils/rutasEscritorio';
 import { borrarSinFallar, reservarArchivo } from '../utils/archivosTemporales';
@@ -9,6 +9,13 @@ import { leerUtc } from '../utils/reloj';
 // estándar pueden dibujar y los textos de un solo renglón.
 
 export type DocumentoPdf = PDFKit.PDFDocument;
+
+// El escritor de PDF se carga con el primer documento, no al arrancar: el servidor abre antes.
+let Escritor: typeof PDFDocumentClase | null = null;
+function nuevoDocumento(opciones: PDFKit.PDFDocumentOptions): DocumentoPdf {
+  Escritor ??= require('pdfkit') as typeof PDFDocumentClase;
+  return new Escritor(opciones);
+}
 export type AjustesDocumento = Record<string, string | undefined>;
 
 export const NOMBRE_NEGOCIO_OMISION = 'Mi Negocio';
@@ -169,7 +176,7 @@ export async function escribirPdf(
       };
       flujo.on('error', fallar);
       flujo.on('close', () => (fallo ? reject(fallo) : resolve()));
-      const doc = new PDFDocument({ ...opciones, info: { Producer: 'Vendrano', Creator: 'Vendrano' } });
+      const doc = nuevoDocumento({ ...opciones, info: { Producer: 'Vendrano', Creator: 'Vendrano' } });
       doc.on('error', fallar);
       doc.pipe(flujo);
       Promise.resolve()

@@ -1,4 +1,4 @@
-import bwipjs from 'bwip-js';
+import type bwipjsTipo from 'bwip-js';
 import { ahoraMs } from '../utils/reloj';
 import { formatoMoneda } from '../utils/formato';
 import { borrarSinFallar } from '../utils/archivosTemporales';
@@ -68,6 +68,8 @@ export function copiasDeEtiqueta(copias: unknown): number {
 async function imagenCodigo(codigo: string): Promise<Buffer> {
   try {
     // Escala alta: el controlador no tiene que estirar una imagen chica y los dígitos salen nítidos.
+    // Se carga con la primera etiqueta, no al arrancar el servidor.
+    const bwipjs = require('bwip-js') as typeof bwipjsTipo;
     return await bwipjs.toBuffer({ bcid: 'code128', text: codigo, scale: 4, height: 9, includetext: true, textxalign: 'center', textsize: 7 });
   } catch (err) {
     throw new ErrorDeNegocio(`No se pudo generar el código de barras: ${err instanceof Error ? err.message : String(err)}`, 500);
