@@ -74,8 +74,10 @@ describe('npm start sobre una carpeta de datos vacía', () => {
       expect(await httpsGet(`https://127.0.0.1:${puertoHttps}/vendrano/identidad`, ca)).toBe(200);
 
       const db = new Database(path.join(carpeta, 'vendrano.db'), { readonly: true });
-      // Las 39 del esquema; aparte, sólo las del índice de búsqueda de productos.
-      const tablas = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' AND name NOT LIKE 'productos_busqueda%'").all();
+      // Las 39 del esquema; aparte, sólo las del índice de búsqueda y el registro de cambios del catálogo.
+      const tablas = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sqlite_sequence', 'cambios_catalogo') AND name NOT LIKE 'productos_busqueda%'")
+        .all();
       expect(tablas).toHaveLength(39);
       expect(db.prepare("SELECT COUNT(*) FROM productos_busqueda").pluck().get()).toBe(0);
       expect(db.prepare('SELECT nombre FROM migraciones_aplicadas ORDER BY rowid').pluck().all()).toEqual([...MIGRACIONES]);

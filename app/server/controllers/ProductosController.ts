@@ -11,6 +11,7 @@ import { enviarLibro } from '../services/exportacionService';
 import { analizar, aplicar, generarPlantilla } from '../services/importacionProductosService';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { generarPdfCatalogoMayoreo } from '../services/catalogoMayoreoPdfService';
+import { ListaProductosPreparada, type ListaPreparada } from '../services/listaProductosPreparada';
 import { enviarYBorrar } from '../services/documentoPdf';
 import { imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
 import { ErrorDeNegocio, registrarFalla, responderError, type OpcionesRespuesta } from '../utils/errores';
@@ -75,13 +76,44 @@ async function borrarArchivoDeImagen(imagenUrl: string): Promise<void> {
   }
 }
 
+/** Comparación débil, como pide If-None-Match: W/ no cuenta y * vale por cualquiera. */
+function coincideEtiqueta(encabezado: string | undefined, vigentes: readonly string[]): boolean {
+  if (!encabezado) return false;
+  return encabezado.split(',').some((t) => {
+    const etiqueta = t.trim().replace(/^W\//, '');
+    return etiqueta === '*' || vigentes.includes(etiqueta);
+  });
+}
+
+/**
+ * La lista ya preparada: con su validador, 304 a quien ya la tiene, y en gzip armado de bloques ya
+ * comprimidos (sin que el middleware de compresión la vuelva a comprimir en el hilo).
+ */
+async function enviarListaPreparada(req: Request, res: Response, preparada: ListaPreparada): Promise<void> {
+  const gzip = req.acceptsEncodings('gzip', 'identity') === 'gzip';
+  res.setHeader('Cache-Control', 'private, no-cache, no-transform');
+  res.setHeader('Vary', 'Accept-Encoding, Authorization');
+  res.setHeader('ETag', gzip ? preparada.etagGzip : preparada.etag);
+  if (coincideEtiqueta(req.headers['if-none-match'], [preparada.etag, preparada.etagGzip])) return void res.status(304).end();
+  const partes = gzip ? await preparada.gzip() : preparada.identidad();
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  if (gzip) res.setHeader('Content-Encoding', 'gzip');
+  res.setHeader('Content-Length', partes.reduce((n, p) => n + p.length, 0));
+  res.cork();
+  for (const parte of partes) res.write(parte);
+  res.end();
+}
+
 export const ProductosController = {
-  listar(req: Request, res: Response): void {
+  async listar(req: Request, res: Response): Promise<void> {
     try {
       const lista = idDe(req.query.lista_precio_id);
+      const preparada = ListaProductosPreparada.obtener(req.usuario?.rol, lista);
+      if (preparada) return void (await enviarListaPreparada(req, res, preparada));
       const preciosDeLista = lista !== null ? ListasPreciosModel.obtenerPreciosPorProducto(lista) : undefined;
       res.json(ProductosModel.paraPaginas(ProductosModel.obtenerTodos(), { rol: req.usuario?.rol, preciosDeLista }));
     } catch (err) {
+      if (res.headersSent) return void res.destroy();
       responderError(res, err, 'No se pudieron obtener los productos');
     }
   },

@@ -1,4 +1,5 @@
 import { columnasDe, existeTabla, obtenerDb, sql, transaccion, type BaseDeDatos } from './connection';
+import { prepararRegistroDeCambios } from './cambiosCatalogo';
 
 // Con decenas de miles de productos, la búsqueda que aplica normalizar_busqueda fila por fila
 // tarda cientos de milisegundos. Aquí se guarda la clave de búsqueda junto al producto y se
@@ -75,6 +76,7 @@ export function aplicarAjustesRendimiento(): void {
     ).run();
     for (const disparador of DISPARADORES.slice(1)) db.exec(disparador);
     if (reconstruir) db.exec(`INSERT INTO ${TABLA_INDICE_BUSQUEDA} (${TABLA_INDICE_BUSQUEDA}) VALUES ('rebuild')`);
+    prepararRegistroDeCambios(db);
   });
 }
 

@@ -272,6 +272,11 @@ export const ProductosModel = {
     return leerConStock('+p.activo = 1');
   },
 
+  /** Las mismas filas que obtenerTodos, sólo de esos productos (los que faltan no están en la lista). */
+  obtenerActivosPorIds(ids: readonly number[]): ProductoConStock[] {
+    return leerConStock('p.id IN (SELECT value FROM json_each(@ids)) AND +p.activo = 1', { ids: JSON.stringify(ids) });
+  },
+
   obtenerPorId(id: number): Producto | undefined {
     return sql(`${FILA} WHERE p.id = ?`).get(id) as Producto | undefined;
   },

@@ -1,0 +1,531 @@
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { obtenerDb, sql, transaccion, type BaseDeDatos } from '../database/connection';
+import { RegistroCambios, registroCompleto, type Anotacion } from '../database/cambiosCatalogo';
+import { ListasPreciosModel } from '../models/ListasPreciosModel';
+import { ProductosModel, type ProductoConStock } from '../models/ProductosModel';
+import { registrarFalla } from '../utils/errores';
+
+// La lista completa de productos pesa decenas de MB con 50,000 productos y armarla desde la base
+// congela el único hilo por medio segundo. Aquí se guarda ya convertida a texto, fila por fila, y
+// se pone al día sólo con lo que el registro de cambios de la base anota: una venta rehace las
+// filas que tocó, no el catálogo. Cada fila sale de paraPaginas, el mismo armado que la respuesta
+// general, así que los bytes son los mismos.
+//
+// Las filas van en bloques contiguos en el orden de la lista; cada bloque guarda su texto y su
+// versión comprimida por variante (rol y lista de precios). Un cambio sólo vuelve a comprimir
+// los bloques que tocó, y el gzip de la respuesta se arma pegando los bloques.
+
+// Medido sobre 48,463 productos (26 MB): en bloques de 256 filas el nivel 6 da 2.45 MB (el gzip
+// entero, 2.29 MB) a unos 2 ms por bloque fuera del hilo; el nivel 1 da 3.0 MB y el 9 sólo 7 % menos
+// que el 6 por 60 % más de trabajo. Tras una venta se comprimen unos 10 bloques.
+const FILAS_POR_BLOQUE = 256;
+/** Variantes (rol × lista de precios) guardadas a la vez; la menos usada sale. */
+const MAX_VARIANTES = 6;
+/** Más productos tocados que esto de una vez (una importación grande): sale más barato rehacer todo. */
+const LIMITE_CAMBIOS = 5000;
+/** Lo leído del registro se borra cada tantas anotaciones, para que no crezca sin fin. */
+const PODA_CADA = 2000;
+const NIVEL_GZIP = 6;
+
+const CLAVE_PRECIO = ',"precio_venta":';
+const CLAVE_UTILIDAD = ',"utilidad":';
+
+interface Fila {
+  id: number;
+  nombre: string;
+  /** precio_venta y costo propios: la lista de precios reemplaza el primero y la utilidad sale de ambos. */
+  precio: number;
+  costo: number;
+  /** Texto JSON de la fila partido en el precio: [antes, después] (sin utilidad ni cierre). */
+  admin: [string, string];
+  empleado: [string, string];
+  bloque: Bloque;
+}
+
+interface CacheBloque {
+  version: number;
+  bytes: Buffer;
+  crc: number;
+  gz?: Buffer;
+  /** Las filas con que se armó y dónde empieza cada una: al rehacer, lo que no cambió se copia. */
+  filas: Fila[];
+  inicios: number[];
+}
+
+interface Bloque {
+  filas: Fila[];
+  version: number;
+  caches: Map<string, CacheBloque>;
+}
+
+interface Variante {
+  clave: string;
+  admin: boolean;
+  lista: number | null;
+  usada: number;
+}
+
+interface Estado {
+  db: BaseDeDatos;
+  esquema: number;
+  datos: number;
+  ultima: Anotacion;
+  podadoHasta: number;
+  construccion: number;
+  version: number;
+  bloques: Bloque[];
+  filas: Map<number, Fila>;
+  precios: Map<number, Map<number, number>>;
+  variantes: Map<string, Variante>;
+}
+
+/** Un cambio que la estructura no sabe acomodar en su lugar: se rehace todo. */
+class Rehacer extends Error {}
+
+const instancia = randomBytes(6).toString('hex');
+let construcciones = 0;
+let versionesDeBloque = 0;
+let usos = 0;
+let estado: Estado | null = null;
+/** Tras una falla al preparar se contesta por el camino general un rato, sin reintentar en cada petición. */
+const PAUSA_TRAS_FALLA_MS = 60_000;
+let pausaHasta = 0;
+
+/** Orden de SQLite para texto (bytes UTF-8, es decir, puntos de código), luego el id. */
+function compararTexto(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // En UTF-16 los sustitutos (U+D800–DFFF) quedan antes de U+E000–FFFF; en UTF-8, después.
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+function compararFilas(a: Fila, b: Fila): number {
+  return compararTexto(a.nombre, b.nombre) || a.id - b.id;
+}
+
+function partir(objeto: object, conUtilidad: boolean): [string, string] {
+  const fila = objeto as { precio_venta?: unknown; utilidad?: unknown };
+  const texto = JSON.stringify(fila);
+  const i = texto.indexOf(CLAVE_PRECIO);
+  const precio = JSON.stringify(fila.precio_venta);
+  const inicio = i + CLAVE_PRECIO.length;
+  const cola = conUtilidad ? `${CLAVE_UTILIDAD}${JSON.stringify(fila.utilidad)}}` : '}';
+  if (i < 0 || !texto.startsWith(precio, inicio) || !texto.endsWith(cola) || texto.length - cola.length < inicio + precio.length) {
+    throw new Error('La fila de producto no tiene la forma esperada');
+  }
+  return [texto.slice(0, inicio), texto.slice(inicio + precio.length, texto.length - cola.length)];
+}
+
+/** Las filas de estos productos tal como las arma la respuesta general (sin lista de precios). */
+function armarFilas(productos: ProductoConStock[]): Omit<Fila, 'bloque'>[] {
+  const admin = ProductosModel.paraPaginas(productos, { rol: 'administrador' });
+  const empleado = ProductosModel.paraPaginas(productos, { rol: 'empleado' });
+  return productos.map((p, i) => {
+    if (typeof p.nombre !== 'string') throw new Rehacer('nombre que no es texto');
+    return {
+      id: p.id,
+      nombre: p.nombre,
+      precio: p.precio_venta,
+      costo: p.costo,
+      admin: partir(admin[i], true),
+      empleado: partir(empleado[i], false),
+    };
+  });
+}
+
+function nuevoBloque(filas: Fila[]): Bloque {
+  const bloque: Bloque = { filas, version: ++versionesDeBloque, caches: new Map() };
+  for (const f of filas) f.bloque = bloque;
+  return bloque;
+}
+
+function construir(db: BaseDeDatos, anterior: Estado | null): Estado | null {
+  if (!registroCompleto()) return null;
+  const ultima = RegistroCambios.ultima();
+  if (!ultima) return null;
+  const filas = armarFilas(ProductosModel.obtenerTodos()) as Fila[];
+  for (let i = 1; i < filas.length; i++) {
+    // Si el orden de la base no es el que esta estructura sabe mantener, no se prepara nada.
+    if (compararFilas(filas[i - 1], filas[i]) >= 0) throw new Error('El orden de la lista no es el esperado');
+  }
+  const bloques: Bloque[] = [];
+  for (let i = 0; i < filas.length; i += FILAS_POR_BLOQUE) bloques.push(nuevoBloque(filas.slice(i, i + FILAS_POR_BLOQUE)));
+  return {
+    db,
+    esquema: RegistroCambios.versionDeEsquema(),
+    datos: RegistroCambios.versionDeDatos(),
+    ultima,
+    podadoHasta: ultima.seq,
+    construccion: ++construcciones,
+    version: 0,
+    bloques,
+    filas: new Map(filas.map((f) => [f.id, f])),
+    precios: new Map(),
+    // Las variantes en uso siguen; sus textos se rehacen al pedirse.
+    variantes: new Map(anterior ? [...anterior.variantes] : []),
+  };
+}
+
+function tocar(bloque: Bloque): void {
+  bloque.version = ++versionesDeBloque;
+}
+
+function quitar(e: Estado, fila: Fila): void {
+  const bloque = fila.bloque;
+  bloque.filas.splice(bloque.filas.indexOf(fila), 1);
+  tocar(bloque);
+  if (bloque.filas.length === 0) e.bloques.splice(e.bloques.indexOf(bloque), 1);
+  e.filas.delete(fila.id);
+}
+
+/** Primer índice de `lista` cuyo elemento va después de la fila (búsqueda binaria). */
+function posicion<T>(lista: readonly T[], fila: Fila, de: (x: T) => Fila): number {
+  let bajo = 0;
+  let alto = lista.length;
+  while (bajo < alto) {
+    const medio = (bajo + alto) >>> 1;
+    if (compararFilas(de(lista[medio]), fila) > 0) alto = medio;
+    else bajo = medio + 1;
+  }
+  return bajo;
+}
+
+function insertar(e: Estado, fila: Fila): void {
+  e.filas.set(fila.id, fila);
+  if (e.bloques.length === 0) {
+    e.bloques.push(nuevoBloque([fila]));
+    return;
+  }
+  const k = Math.min(posicion(e.bloques, fila, (b) => b.filas[b.filas.length - 1]), e.bloques.length - 1);
+  const bloque = e.bloques[k];
+  bloque.filas.splice(posicion(bloque.filas, fila, (f) => f), 0, fila);
+  fila.bloque = bloque;
+  tocar(bloque);
+  if (bloque.filas.length > 2 * FILAS_POR_BLOQUE) {
+    const mitad = bloque.filas.length >>> 1;
+    e.bloques.splice(k, 1, nuevoBloque(bloque.filas.slice(0, mitad)), nuevoBloque(bloque.filas.slice(mitad)));
+  }
+}
+
+function idsDe(consulta: string, claves: Set<number>): number[] {
+  if (claves.size === 0) return [];
+  return sql(consulta).all(JSON.stringify([...claves])).map((r) => (r as { id: number }).id);
+}
+
+/** Lee lo anotado desde la última vez y rehace sólo esas filas. */
+function ponerAlDia(e: Estado): void {
+  const cambios = RegistroCambios.desde(e.ultima.seq, LIMITE_CAMBIOS + 1);
+  if (cambios.length === 0) return;
+  if (cambios.length > LIMITE_CAMBIOS) throw new Rehacer('demasiados cambios');
+  const tocados = new Set<number>();
+  const productos = new Set<number>();
+  const precios = new Set<number>();
+  const categorias = new Set<number>();
+  const grupos = new Set<number>();
+  for (const c of cambios) {
+    if (c.tipo === 'inicio') throw new Rehacer('registro reiniciado');
+    if (c.clave === null) continue;
+    if (c.tipo === 'producto') productos.add(c.clave);
+    else if (c.tipo === 'categoria') categorias.add(c.clave);
+    else if (c.tipo === 'grupo') grupos.add(c.clave);
+    else if (c.tipo === 'precio') precios.add(c.clave);
+    if (c.tipo === 'producto' || c.tipo === 'fila' || c.tipo === 'precio') tocados.add(c.clave);
+  }
+  // Un componente lleva nombre, precio e imagen de su producto: sus combos cambian con él.
+  for (const id of idsDe('SELECT DISTINCT combo_id AS id FROM combo_productos WHERE producto_id IN (SELECT value FROM json_each(?))', productos)) tocados.add(id);
+  for (const id of idsDe('SELECT id FROM productos WHERE categoria_id IN (SELECT value FROM json_each(?))', categorias)) tocados.add(id);
+  for (const id of idsDe('SELECT producto_id AS id FROM grupos_promocion_productos WHERE grupo_id IN (SELECT value FROM json_each(?))', grupos)) tocados.add(id);
+  if (tocados.size > LIMITE_CAMBIOS) throw new Rehacer('demasiados productos');
+
+  if (precios.size > 0 && e.precios.size > 0) {
+    const filas = sql('SELECT lista_id, producto_id, precio FROM precios_por_lista WHERE producto_id IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify([...precios]),
+    ) as { lista_id: number; producto_id: number; precio: number }[];
+    for (const [lista, mapa] of e.precios) {
+      for (const id of precios) mapa.delete(id);
+      for (const f of filas) if (f.lista_id === lista) mapa.set(f.producto_id, f.precio);
+    }
+  }
+
+  const nuevas = new Map(armarFilas(ProductosModel.obtenerActivosPorIds([...tocados])).map((f) => [f.id, f as Fila]));
+  for (const id of tocados) {
+    const antes = e.filas.get(id);
+    const nueva = nuevas.get(id);
+    if (!nueva) {
+      if (antes) quitar(e, antes);
+    } else if (antes && antes.nombre === nueva.nombre) {
+      // Mismo lugar en la lista: se reemplaza en su bloque.
+      nueva.bloque = antes.bloque;
+      antes.bloque.filas[antes.bloque.filas.indexOf(antes)] = nueva;
+      e.filas.set(id, nueva);
+      tocar(antes.bloque);
+    } else {
+      if (antes) quitar(e, antes);
+      insertar(e, nueva);
+    }
+  }
+  e.version++;
+  const ultimo = cambios[cambios.length - 1].seq;
+  const marca = RegistroCambios.marcaDe(ultimo);
+  if (!marca) throw new Rehacer('anotación perdida');
+  e.ultima = { seq: ultimo, marca };
+}
+
+function podar(e: Estado): void {
+  if (e.ultima.seq - e.podadoHasta < PODA_CADA) return;
+  try {
+    RegistroCambios.podarAntesDe(e.ultima.seq);
+    e.podadoHasta = e.ultima.seq;
+  } catch (err) {
+    // Otro programa tiene la base ocupada: se intenta en la siguiente lectura.
+    registrarFalla('No se pudo podar el registro de cambios del catálogo:', err);
+  }
+}
+
+/** El estado vigente, al día con la base; null cuando la base no tiene registro de cambios. */
+function vigente(): Estado | null {
+  const db = obtenerDb();
+  let e = estado;
+  if (e && (e.db !== db || RegistroCambios.versionDeEsquema() !== e.esquema)) e = null;
+  if (e) {
+    const datos = RegistroCambios.versionDeDatos();
+    if (datos !== e.datos) {
+      // Otro programa escribió: si la última anotación leída ya no es la misma, el registro
+      // se reemplazó (un respaldo restaurado) y lo anotado no alcanza.
+      const marca = RegistroCambios.marcaDe(e.ultima.seq);
+      if (!marca || !marca.equals(e.ultima.marca)) e = null;
+      else e.datos = datos;
+    }
+  }
+  if (e) {
+    try {
+      ponerAlDia(e);
+    } catch (err) {
+      if (!(err instanceof Rehacer)) throw err;
+      e = construir(db, e);
+    }
+  } else {
+    e = construir(db, estado);
+  }
+  return e;
+}
+
+function variante(e: Estado, admin: boolean, lista: number | null): Variante {
+  const clave = `${admin ? 'a' : 'e'}${lista ?? ''}`;
+  let v = e.variantes.get(clave);
+  if (!v) {
+    v = { clave, admin, lista, usada: ++usos };
+    e.variantes.set(clave, v);
+    if (e.variantes.size > MAX_VARIANTES) {
+      const vieja = [...e.variantes.values()].reduce((a, b) => (a.usada <= b.usada ? a : b));
+      e.variantes.delete(vieja.clave);
+      for (const b of e.bloques) b.caches.delete(vieja.clave);
+      if (vieja.lista !== null && ![...e.variantes.values()].some((x) => x.lista === vieja.lista)) e.precios.delete(vieja.lista);
+    }
+  }
+  v.usada = ++usos;
+  return v;
+}
+
+function preciosDe(e: Estado, lista: number | null): Map<number, number> | undefined {
+  if (lista === null) return undefined;
+  let mapa = e.precios.get(lista);
+  if (!mapa) {
+    mapa = ListasPreciosModel.obtenerPreciosPorProducto(lista);
+    e.precios.set(lista, mapa);
+  }
+  return mapa;
+}
+
+function textoFila(f: Fila, admin: boolean, precios: Map<number, number> | undefined): string {
+  const deLista = precios?.get(f.id);
+  const precio = deLista !== undefined ? deLista : f.precio;
+  if (admin) return `${f.admin[0]}${JSON.stringify(precio)}${f.admin[1]}${CLAVE_UTILIDAD}${JSON.stringify(precio - f.costo)}}`;
+  return `${f.empleado[0]}${JSON.stringify(precio)}${f.empleado[1]}}`;
+}
+
+function cacheDe(bloque: Bloque, v: Variante, precios: Map<number, number> | undefined): CacheBloque {
+  const guardado = bloque.caches.get(v.clave);
+  if (guardado && guardado.version === bloque.version) return guardado;
+  // Una fila que no cambió es el mismo objeto: sus bytes se toman del texto anterior del bloque.
+  const previas = new Map<Fila, number>();
+  guardado?.filas.forEach((f, i) => previas.set(f, i));
+  const partes: Buffer[] = [];
+  const inicios: number[] = [];
+  let largo = 0;
+  bloque.filas.forEach((f, i) => {
+    if (i > 0) {
+      partes.push(COMA);
+      largo += 1;
+    }
+    const j = previas.get(f);
+    const parte =
+      guardado && j !== undefined
+        ? guardado.bytes.subarray(guardado.inicios[j], j + 1 < guardado.inicios.length ? guardado.inicios[j + 1] - 1 : guardado.bytes.length)
+        : Buffer.from(textoFila(f, v.admin, precios));
+    inicios.push(largo);
+    partes.push(parte);
+    largo += parte.length;
+  });
+  const bytes = Buffer.concat(partes, largo);
+  const cache: CacheBloque = { version: bloque.version, bytes, crc: zlib.crc32(bytes), filas: [...bloque.filas], inicios };
+  bloque.caches.set(v.clave, cache);
+  return cache;
+}
+
+// --- gzip armado por partes: cada bloque es un tramo deflate que termina en límite de byte
+// (Z_SYNC_FLUSH), los separadores van como bloques sin comprimir, y el CRC total se combina
+// desde el de cada parte sin volver a leer los bytes.
+
+const ABRE = Buffer.from('[');
+const COMA = Buffer.from(',');
+const CIERRA = Buffer.from(']');
+const CABECERA_GZIP = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03]);
+/** Último bloque deflate, vacío (fijo, sólo fin de bloque). */
+const FINAL_DEFLATE = Buffer.from([0x03, 0x00]);
+const CRC_UN_BYTE = new Map([ABRE, COMA, CIERRA].map((b) => [b[0], zlib.crc32(b)]));
+
+function sinComprimir(byte: Buffer): Buffer {
+  return Buffer.from([0x00, 0x01, 0x00, 0xfe, 0xff, byte[0]]);
+}
+const ABRE_GZ = sinComprimir(ABRE);
+const COMA_GZ = sinComprimir(COMA);
+const CIERRA_GZ = sinComprimir(CIERRA);
+
+const POLINOMIO = 0xedb88320;
+
+/** Producto de dos polinomios módulo el del CRC-32 (bit 31 = x^0). */
+function multiplicarModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLINOMIO : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+const POTENCIAS: number[] = [0x40000000];
+for (let k = 1; k < 32; k++) POTENCIAS.push(multiplicarModP(POTENCIAS[k - 1], POTENCIAS[k - 1]));
+
+/** x^(n·2^k) módulo el polinomio. */
+function potenciaModP(n: number, k: number): number {
+  let p = 0x80000000;
+  while (n) {
+    if (n & 1) p = multiplicarModP(POTENCIAS[k & 31], p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p;
+}
+
+/** CRC de A seguido de B, conociendo sólo el CRC de cada uno y la longitud de B. */
+export function combinarCrc(crcA: number, crcB: number, largoB: number): number {
+  return (multiplicarModP(potenciaModP(largoB, 3), crcA) ^ crcB) >>> 0;
+}
+
+const comprimir = promisify(zlib.deflateRaw) as (datos: Buffer, opciones: zlib.ZlibOptions) => Promise<Buffer>;
+
+/** Lo que el controlador necesita para contestar una variante. */
+export interface ListaPreparada {
+  etag: string;
+  etagGzip: string;
+  /** Las partes del JSON, en orden; juntas son el cuerpo. */
+  identidad(): Buffer[];
+  /** Las partes del cuerpo en gzip; sólo comprime los bloques que cambiaron. */
+  gzip(): Promise<Buffer[]>;
+}
+
+function preparar(e: Estado, v: Variante): ListaPreparada {
+  const precios = preciosDe(e, v.lista);
+  const version = e.version;
+  const etiqueta = `${instancia}-${e.construccion}-${version}-${v.clave}`;
+  // Los textos de los bloques se arman al pedir el cuerpo (un 304 no los necesita), en la misma
+  // vuelta del hilo que dio el validador: nada pudo cambiar en medio.
+  const textos = () => {
+    if (estado !== e || e.version !== version) throw new Error('La lista cambió antes de enviarse');
+    return e.bloques.map((b) => cacheDe(b, v, precios));
+  };
+  return {
+    etag: `"${etiqueta}"`,
+    etagGzip: `"${etiqueta}-gz"`,
+    identidad() {
+      const caches = textos();
+      const partes: Buffer[] = [ABRE];
+      caches.forEach((c, i) => partes.push(...(i > 0 ? [COMA, c.bytes] : [c.bytes])));
+      partes.push(CIERRA);
+      return partes;
+    },
+    async gzip() {
+      const caches = textos();
+      await Promise.all(
+        caches
+          .filter((c) => !c.gz)
+          .map(async (c) => {
+            c.gz = await comprimir(c.bytes, { level: NIVEL_GZIP, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+          }),
+      );
+      let crc = CRC_UN_BYTE.get(ABRE[0]) as number;
+      let largo = 1;
+      const partes: Buffer[] = [CABECERA_GZIP, ABRE_GZ];
+      caches.forEach((c, i) => {
+        if (i > 0) {
+          crc = combinarCrc(crc, CRC_UN_BYTE.get(COMA[0]) as number, 1);
+          largo += 1;
+          partes.push(COMA_GZ);
+        }
+        crc = combinarCrc(crc, c.crc, c.bytes.length);
+        largo += c.bytes.length;
+        partes.push(c.gz as Buffer);
+      });
+      crc = combinarCrc(crc, CRC_UN_BYTE.get(CIERRA[0]) as number, 1);
+      largo += 1;
+      const cola = Buffer.alloc(8);
+      cola.writeUInt32LE(crc >>> 0, 0);
+      cola.writeUInt32LE(largo % 0x100000000, 4);
+      partes.push(CIERRA_GZ, FINAL_DEFLATE, cola);
+      return partes;
+    },
+  };
+}
+
+export const ListaProductosPreparada = {
+  /**
+   * La lista al día para ese rol y lista de precios, o null si la base no lleva registro de
+   * cambios (entonces se contesta por el camino general). Las lecturas van en una transacción:
+   * todas ven la misma foto de la base aunque otro programa escriba a la vez.
+   */
+  obtener(rol: string | undefined, lista: number | null): ListaPreparada | null {
+    if (performance.now() < pausaHasta) return null;
+    try {
+      return transaccion(() => {
+        estado = vigente();
+        if (!estado) return null;
+        const e = estado;
+        podar(e);
+        return preparar(e, variante(e, rol === 'administrador', lista));
+      });
+    } catch (err) {
+      estado = null;
+      pausaHasta = performance.now() + PAUSA_TRAS_FALLA_MS;
+      registrarFalla('No se pudo preparar la lista de productos:', err);
+      return null;
+    }
+  },
+};
