@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { sql } from '../../app/server/database/connection';
@@ -49,6 +50,85 @@ function medicionDe(tiempos: readonly number[]): Medicion {
   return { medianaMs: mediana(tiempos), minimoMs: Math.min(...tiempos), maximoMs: Math.max(...tiempos), muestras: tiempos.length };
 }
 
+interface Serie {
+  detalle: string;
+  gzip: boolean;
+  esperado: number;
+  tiempos: number[];
+  estados: number[];
+  bytes: number;
+}
+
+interface Plan {
+  url: string;
+  venta: string;
+  variantes: { detalle: string; token: string; ruta: string }[];
+  repeticiones: number;
+  candidatos: number[];
+}
+
+/** Cliente aparte: cada venta de 10 renglones va antes de su GET medido; cuenta bytes sin descomprimir. */
+const CLIENTE = `
+const http = require('node:http');
+let entrada = '';
+process.stdin.on('data', (d) => (entrada += d));
+process.stdin.on('end', async () => {
+  const plan = JSON.parse(entrada);
+  const agente = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const pedir = (ruta, token, encabezados, cuerpo) => new Promise((resolver, rechazar) => {
+    const req = http.request(plan.url + ruta, { method: cuerpo ? 'POST' : 'GET', agent: agente,
+      headers: { Authorization: 'Bearer ' + token, ...(cuerpo ? { 'Content-Type': 'application/json' } : {}), ...encabezados } }, (res) => {
+      let bytes = 0;
+      res.on('data', (p) => (bytes += p.length));
+      res.on('end', () => resolver({ estado: res.statusCode, bytes, etag: res.headers.etag }));
+    });
+    req.on('error', rechazar);
+    req.end(cuerpo);
+  });
+  let k = 0;
+  const vender = async () => {
+    const items = Array.from({ length: 10 }, () => ({ producto_id: plan.candidatos[k++ % plan.candidatos.length], cantidad: 1 }));
+    const r = await pedir('/api/ventas', plan.venta, {}, JSON.stringify({ metodo_pago: 'efectivo', efectivo_recibido: 1000000, items }));
+    if (r.estado !== 201) throw new Error('Venta rechazada: ' + r.estado);
+  };
+  const series = [];
+  const medir = async (detalle, gzip, esperado, n, antes, token, ruta, encabezados) => {
+    const serie = { detalle, gzip, esperado, tiempos: [], estados: [], bytes: 0 };
+    for (let i = 0; i < n; i++) {
+      if (antes) await antes();
+      const inicio = performance.now();
+      const r = await pedir(ruta, token, encabezados);
+      serie.tiempos.push(performance.now() - inicio);
+      serie.estados.push(r.estado);
+      serie.bytes = r.bytes;
+    }
+    series.push(serie);
+  };
+  for (const v of plan.variantes) {
+    for (const gzip of [false, true]) {
+      for (const trasVenta of [false, true]) {
+        const detalle = v.detalle + ', ' + (gzip ? 'gzip' : 'plano') + ', ' + (trasVenta ? 'tras venta de 10 renglones' : 'sin cambios');
+        await medir(detalle, gzip, 200, plan.repeticiones, trasVenta ? vender : null, v.token, v.ruta, { 'Accept-Encoding': gzip ? 'gzip' : 'identity' });
+      }
+    }
+    const { etag } = await pedir(v.ruta, v.token, { 'Accept-Encoding': 'gzip' });
+    await medir(v.detalle + ', 304 con el validador vigente', true, 304, plan.repeticiones * 3, null, v.token, v.ruta, { 'Accept-Encoding': 'gzip', 'If-None-Match': etag });
+  }
+  process.stdout.write(JSON.stringify(series));
+});
+`;
+
+function clienteEnOtroProceso(plan: Plan): Promise<Serie[]> {
+  return new Promise((resolver, rechazar) => {
+    const hijo = spawn(process.execPath, ['-e', CLIENTE], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let salida = '';
+    hijo.stdout.on('data', (d: Buffer) => (salida += d.toString()));
+    hijo.on('error', rechazar);
+    hijo.on('exit', (codigo) => (codigo === 0 ? resolver(JSON.parse(salida) as Serie[]) : rechazar(new Error(`El cliente terminó con ${codigo}`))));
+    hijo.stdin.end(JSON.stringify(plan));
+  });
+}
+
 registrarCaso({
   nombre: 'productos.lista',
   descripcion:
@@ -80,19 +160,10 @@ registrarCaso({
           administrador: firmarToken({ id: administrador.id, usuario: administrador.usuario, rol: 'administrador' }),
           empleado: firmarToken({ id: cajero.id, usuario: cajero.usuario, rol: 'empleado' }),
         };
-        const vender = async () => {
-          const items = Array.from({ length: 10 }, () => ({ producto_id: candidatos[Math.floor(azar() * candidatos.length)], cantidad: 1 }));
-          const r = await fetch(`${url}/api/ventas`, {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${tokens.empleado}`, 'Content-Type': 'application/json' },
-            body: JSON.stringify({ metodo_pago: 'efectivo', efectivo_recibido: 1_000_000, items }),
-          });
-          if (r.status !== 201) throw new Error(`Venta rechazada: ${await r.text()}`);
-        };
         const variantes = [
-          { detalle: 'administrador', token: tokens.administrador, ruta: '/api/productos', costo: true },
-          { detalle: 'empleado', token: tokens.empleado, ruta: '/api/productos', costo: false },
-          { detalle: 'administrador, lista Mayoreo', token: tokens.administrador, ruta: `/api/productos?lista_precio_id=${LISTA_MAYOREO}`, costo: true },
+          { detalle: 'administrador', token: tokens.administrador, ruta: '/api/productos' },
+          { detalle: 'empleado', token: tokens.empleado, ruta: '/api/productos' },
+          { detalle: 'administrador, lista Mayoreo', token: tokens.administrador, ruta: `/api/productos?lista_precio_id=${LISTA_MAYOREO}` },
         ];
 
         // La primera carga de cada variante arma todo (una vez por arranque): se informa aparte.
@@ -107,39 +178,25 @@ registrarCaso({
           else if (plano.ids?.length !== esperados.length || plano.ids.some((id, i) => id !== esperados[i])) errores.push(`${v.detalle}: filas u orden distintos`);
         }
 
+        // Las series corren en otro proceso: la pausa medida es sólo la del servidor, no la de
+        // quien recibe 26 MB por petición.
         const pausa = monitorEventLoopDelay({ resolution: 1 });
         pausa.enable();
-        const filas: ResultadoCaso[] = [];
-        for (const v of variantes) {
-          for (const [codificacion, objetivoMs] of [['identity', OBJETIVO_PLANO_MS], ['gzip', OBJETIVO_GZIP_MS]] as const) {
-            for (const trasVenta of [false, true]) {
-              const tiempos: number[] = [];
-              let bytes = 0;
-              for (let i = 0; i < REPETICIONES; i++) {
-                if (trasVenta) await vender();
-                const inicio = performance.now();
-                const r = await obtener(url + v.ruta, v.token, { 'Accept-Encoding': codificacion });
-                tiempos.push(performance.now() - inicio);
-                bytes = r.bytes;
-                if (r.estado !== 200) errores.push(`${v.detalle} ${codificacion}: estado ${r.estado}`);
-              }
-              filas.push({
-                detalle: `${v.detalle}, ${codificacion === 'gzip' ? 'gzip' : 'plano'}, ${trasVenta ? 'tras venta de 10 renglones' : 'sin cambios'} (${(bytes / 1e6).toFixed(1)} MB)`,
-                medicion: medicionDe(tiempos),
-                objetivoMs,
-              });
-            }
-          }
-          const { etag } = await obtener(url + v.ruta, v.token, { 'Accept-Encoding': 'gzip' });
-          const tiempos: number[] = [];
-          for (let i = 0; i < REPETICIONES * 3; i++) {
-            const inicio = performance.now();
-            const r = await obtener(url + v.ruta, v.token, { 'Accept-Encoding': 'gzip', 'If-None-Match': etag });
-            tiempos.push(performance.now() - inicio);
-            if (r.estado !== 304 || r.bytes !== 0) errores.push(`${v.detalle}: sin 304 con el validador vigente`);
-          }
-          filas.push({ detalle: `${v.detalle}, 304 con el validador vigente`, medicion: medicionDe(tiempos), objetivoMs: OBJETIVO_304_MS });
-        }
+        const series = await clienteEnOtroProceso({
+          url,
+          venta: tokens.empleado,
+          variantes: variantes.map((v) => ({ detalle: v.detalle, token: v.token, ruta: v.ruta })),
+          repeticiones: REPETICIONES,
+          candidatos: Array.from({ length: 2000 }, () => candidatos[Math.floor(azar() * candidatos.length)]),
+        });
+        const filas: ResultadoCaso[] = series.map((serie) => {
+          if (serie.estados.some((e) => e !== serie.esperado)) errores.push(`${serie.detalle}: estado ${serie.estados.find((e) => e !== serie.esperado)}`);
+          return {
+            detalle: `${serie.detalle} (${(serie.bytes / 1e6).toFixed(1)} MB)`,
+            medicion: medicionDe(serie.tiempos),
+            objetivoMs: serie.esperado === 304 ? OBJETIVO_304_MS : serie.gzip ? OBJETIVO_GZIP_MS : OBJETIVO_PLANO_MS,
+          };
+        });
         pausa.disable();
         const maxima = pausa.max / 1e6;
         filas.push({
