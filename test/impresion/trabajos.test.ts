@@ -146,6 +146,15 @@ describe('impresión de prueba', () => {
     }
   });
 
+  it('un recurso con comillas, & y espacios llega tal cual, como un solo valor', async () => {
+    const raro = `Caja "1" & O'Brien`;
+    imp.escribir([TICKET, { Name: 'Caja rara', Shared: true, ShareName: raro }]);
+    const r = await pedir(s.url, '/api/configuracion/impresoras/prueba', { token: admin, cuerpo: { nombre_impresora: raro } });
+    expect(r.estado).toBe(200);
+    expect(imp.recibidos(raro)).toHaveLength(1);
+    expect(imp.recibidos('VendranoTicket')).toEqual([]);
+  });
+
   it('impresora apagada: 500 con el mensaje de la prueba', async () => {
     imp.escribir([{ ...TICKET, estado: 'apagada' }]);
     const r = await pedir(s.url, '/api/configuracion/impresoras/prueba', { token: admin, cuerpo: { nombre_impresora: 'VendranoTicket' } });
