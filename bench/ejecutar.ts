@@ -8,6 +8,7 @@ import './casos/ventas';
 import './casos/caja';
 import './casos/reportes';
 import './casos/importacion';
+import './casos/cuentas';
 
 // Uso: npm run bench [-- [--reconstruir] [filtro...]]; un filtro elige los casos cuyo nombre lo contiene.
 
