@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
@@ -80,6 +81,19 @@ describe('cajón de dinero', () => {
     expect(r.cuerpo.error).toBe('No se pudo abrir el cajón: No se pudo abrir el cajón de dinero.');
     expect(entradasCajon()).toBe(antes);
     expect(imp.restos()).toEqual([]);
+  });
+
+  it('una carpeta temporal que no se puede escribir: falla con el error del archivo y nada se envía', async () => {
+    const anterior = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(imp.temporal, 'no-existe');
+    try {
+      const r = await pedir(s.url, '/api/tickets/abrir-cajon', { metodo: 'POST', token: admin });
+      expect(r.estado).toBe(500);
+      expect(r.cuerpo.error).toMatch(/^No se pudo abrir el cajón: ENOENT/);
+      expect(imp.nadaEnviado()).toBe(true);
+    } finally {
+      process.env.TMPDIR = anterior;
+    }
   });
 
   it('el recurso se busca sin distinguir mayúsculas, como en Windows', async () => {
