@@ -111,3 +111,15 @@ export async function servidorConImpresoras(impresoras: Record<string, unknown>[
     },
   };
 }
+
+/** Las palabras de una página con su caja (puntos, origen arriba a la izquierda), según pdftotext. */
+export function palabrasPdf(ruta: string, pagina: number): { texto: string; xMin: number; yMin: number; xMax: number; yMax: number }[] {
+  const salida = execFileSync('pdftotext', ['-bbox', '-f', String(pagina), '-l', String(pagina), ruta, '-'], { encoding: 'utf8' });
+  return [...salida.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+    texto: m[5],
+    xMin: Number(m[1]),
+    yMin: Number(m[2]),
+    xMax: Number(m[3]),
+    yMax: Number(m[4]),
+  }));
+}

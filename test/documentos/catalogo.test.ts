@@ -8,7 +8,7 @@ import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirIm
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { producto } from '../catalogo/fixtures';
-import { carpetaTemporalPropia, guardarDescarga, infoPdf, textoPdf } from './apoyo';
+import { carpetaTemporalPropia, guardarDescarga, infoPdf, palabrasPdf, textoPdf } from './apoyo';
 
 const tarjeta = (nombre: string, cambios: Partial<ProductoDeCatalogo> = {}): ProductoDeCatalogo => ({
   nombre,
@@ -62,6 +62,11 @@ describe('catálogo de mayoreo', () => {
     }
     if (n === 0) expect(paginas[0]).toContain(MENSAJE_CATALOGO_VACIO);
     if (n === 5) expect(paginas[1]).toMatch(/CATÁLOGO MAYOREO[\s\S]*MAYOREO\nProducto 5\n\$25\.00/);
+    if (n === 5) {
+      // La quinta tarjeta, sola arriba a la izquierda de la hoja 2: su nombre en (50 + 10, 138 + 132).
+      const nombre = palabrasPdf(ruta, 2).find((p) => p.texto === 'Producto')!;
+      expect([nombre.xMin, nombre.yMin]).toEqual([60, 270]);
+    }
     fs.unlinkSync(ruta);
   });
 

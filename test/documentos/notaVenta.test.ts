@@ -8,7 +8,7 @@ import { establecerReloj } from '../../app/server/utils/reloj';
 import type { ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { cliente, producto } from '../ventas/fixtures';
-import { carpetaTemporalPropia, guardarDescarga, impresas, infoPdf, servidorConImpresoras, textoPdf, type ServidorConImpresoras } from './apoyo';
+import { carpetaTemporalPropia, guardarDescarga, impresas, infoPdf, palabrasPdf, servidorConImpresoras, textoPdf, type ServidorConImpresoras } from './apoyo';
 
 const HORIZONTAL = '615.119 x 411.024';
 // El pagaré va justificado y la forma de impresora, girada: se compara sin los saltos de renglón.
@@ -127,6 +127,14 @@ describe('nota de venta', () => {
       expect(plano(textoPdf(ruta, 1))).toContain('000123 05/03/2025 Total: $350.00');
       expect(textoPdf(ruta, 1).replace(/\s/g, '')).not.toContain('COPIA');
       expect(textoPdf(ruta, 2).replace(/\s/g, '')).toContain('COPIA');
+      // Cada punto (x, y) de la hoja horizontal queda en (y, 615.119 − x): el encabezado corre por el borde izquierdo.
+      const horizontal = await generarPdfNotaVenta(nota(3));
+      const enHorizontal = palabrasPdf(horizontal, 1).find((p) => p.texto === 'NEGOCIO')!;
+      const enVertical = palabrasPdf(ruta, 1).find((p) => p.texto === 'NEGOCIO')!;
+      expect(enVertical.xMin).toBeCloseTo(enHorizontal.yMin, 1);
+      expect(enVertical.xMin).toBeLessThan(30);
+      expect(enVertical.yMax).toBeCloseTo(615.119 - enHorizontal.xMin, 1);
+      fs.unlinkSync(horizontal);
       fs.unlinkSync(ruta);
     });
 
