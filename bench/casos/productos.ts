@@ -114,6 +114,8 @@ process.stdin.on('end', async () => {
     const { etag } = await pedir(v.ruta, v.token, { 'Accept-Encoding': 'gzip' });
     await medir(v.detalle + ', 304 con el validador vigente', true, 304, plan.repeticiones * 3, null, v.token, v.ruta, { 'Accept-Encoding': 'gzip', 'If-None-Match': etag });
   }
+  // El piso de una petición con sesión en esta máquina: una lista diminuta.
+  await medir('referencia: GET /api/categorias (piso de HTTP y sesión)', false, 200, plan.repeticiones * 3, null, plan.venta, '/api/categorias', {});
   process.stdout.write(JSON.stringify(series));
 });
 `;
@@ -194,7 +196,7 @@ registrarCaso({
           return {
             detalle: `${serie.detalle} (${(serie.bytes / 1e6).toFixed(1)} MB)`,
             medicion: medicionDe(serie.tiempos),
-            objetivoMs: serie.esperado === 304 ? OBJETIVO_304_MS : serie.gzip ? OBJETIVO_GZIP_MS : OBJETIVO_PLANO_MS,
+            objetivoMs: serie.detalle.startsWith('referencia') ? undefined : serie.esperado === 304 ? OBJETIVO_304_MS : serie.gzip ? OBJETIVO_GZIP_MS : OBJETIVO_PLANO_MS,
           };
         });
         pausa.disable();
