@@ -13,6 +13,7 @@ import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionMode
 import { InventarioModel } from '../../app/server/models/InventarioModel';
 import { ListasPreciosModel } from '../../app/server/models/ListasPreciosModel';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
+import { ListaProductosPreparada } from '../../app/server/services/listaProductosPreparada';
 import { azarConSemilla } from '../../bench/tiendaSintetica';
 import { categoria, producto } from './apoyo';
 
@@ -25,6 +26,9 @@ let externo: Database.Database;
 const LISTA = 2;
 
 beforeAll(async () => {
+  // Bloques de 3 filas: con pocas decenas de productos ya hay bloques que se parten, se vacían
+  // y se pegan en el gzip.
+  ListaProductosPreparada.establecerFilasPorBloque(3);
   srv = await levantarServidor();
   admin = usuarioConToken('administrador').token;
   empleado = usuarioConToken('empleado').token;

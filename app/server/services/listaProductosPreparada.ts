@@ -22,6 +22,7 @@ import { registrarFalla } from '../utils/errores';
 // entero, 2.29 MB) a unos 2 ms por bloque fuera del hilo; el nivel 1 da 3.0 MB y el 9 sólo 7 % menos
 // que el 6 por 60 % más de trabajo. Tras una venta se comprimen unos 10 bloques.
 const FILAS_POR_BLOQUE = 256;
+let filasPorBloque = FILAS_POR_BLOQUE;
 /** Variantes (rol × lista de precios) guardadas a la vez; la menos usada sale. */
 const MAX_VARIANTES = 6;
 /** Más productos tocados que esto de una vez (una importación grande): sale más barato rehacer todo. */
@@ -161,7 +162,7 @@ function construir(db: BaseDeDatos, anterior: Estado | null): Estado | null {
     if (compararFilas(filas[i - 1], filas[i]) >= 0) throw new Error('El orden de la lista no es el esperado');
   }
   const bloques: Bloque[] = [];
-  for (let i = 0; i < filas.length; i += FILAS_POR_BLOQUE) bloques.push(nuevoBloque(filas.slice(i, i + FILAS_POR_BLOQUE)));
+  for (let i = 0; i < filas.length; i += filasPorBloque) bloques.push(nuevoBloque(filas.slice(i, i + filasPorBloque)));
   return {
     db,
     esquema: RegistroCambios.versionDeEsquema(),
@@ -213,7 +214,7 @@ function insertar(e: Estado, fila: Fila): void {
   bloque.filas.splice(posicion(bloque.filas, fila, (f) => f), 0, fila);
   fila.bloque = bloque;
   tocar(bloque);
-  if (bloque.filas.length > 2 * FILAS_POR_BLOQUE) {
+  if (bloque.filas.length > 2 * filasPorBloque) {
     const mitad = bloque.filas.length >>> 1;
     e.bloques.splice(k, 1, nuevoBloque(bloque.filas.slice(0, mitad)), nuevoBloque(bloque.filas.slice(mitad)));
   }
@@ -506,6 +507,15 @@ function preparar(e: Estado, v: Variante): ListaPreparada {
 }
 
 export const ListaProductosPreparada = {
+  /**
+   * Sólo para pruebas: bloques chicos para que un catálogo de decenas de productos ya tenga
+   * varios bloques que se parten y se vacían. Rige desde la siguiente preparación completa.
+   */
+  establecerFilasPorBloque(n = FILAS_POR_BLOQUE): void {
+    filasPorBloque = n;
+    estado = null;
+  },
+
   /**
    * La lista al día para ese rol y lista de precios, o null si la base no lleva registro de
    * cambios (entonces se contesta por el camino general). Las lecturas van en una transacción:
