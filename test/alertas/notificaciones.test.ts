@@ -1,23 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { establecerReloj, textoUtc } from '../../app/server/utils/reloj';
 import { producto } from '../catalogo/fixtures';
 
-let srv: ServidorDePrueba;
-let admin: { token: string; usuario: { id: number } };
-let empleado: { token: string };
+const tienda = prepararTienda();
 beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador');
-  empleado = usuarioConToken('empleado');
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterAll(async () => {
-  establecerReloj();
-  await srv.cerrar();
-});
+afterAll(() => establecerReloj());
 afterEach(() => {
   establecerReloj();
   // Cada prueba arma su propia tienda: las alertas salen de todas las filas.
@@ -37,7 +29,7 @@ interface Alerta {
 /** Fija "ahora" a una hora local de la tienda. */
 const fijarAhora = (a: number, m: number, d: number, h = 10, min = 0) => establecerReloj(() => new Date(a, m - 1, d, h, min).getTime());
 const alertas = async (): Promise<Alerta[]> => {
-  const r = await pedir(srv.url, '/api/notificaciones', { token: admin.token });
+  const r = await pedir(tienda.url, '/api/notificaciones', { token: tienda.admin });
   expect(r.estado).toBe(200);
   return r.cuerpo;
 };
@@ -53,7 +45,7 @@ const apartado = (clienteId: number, creadoLocal: Date, estado = 'apartado', tot
   Number(
     sql('INSERT INTO apartados (cliente_id, usuario_id, subtotal, total, abonado, estado, creado_en) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       clienteId,
-      admin.usuario.id,
+      tienda.adminId,
       total,
       total,
       abonado,
@@ -64,8 +56,8 @@ const apartado = (clienteId: number, creadoLocal: Date, estado = 'apartado', tot
 
 describe('GET /api/notificaciones', () => {
   it('sin token 401, empleado 403; sin nada que atender, lista vacía', async () => {
-    expect((await pedir(srv.url, '/api/notificaciones')).estado).toBe(401);
-    expect(await pedir(srv.url, '/api/notificaciones', { token: empleado.token })).toMatchObject({ estado: 403 });
+    expect((await pedir(tienda.url, '/api/notificaciones')).estado).toBe(401);
+    expect(await pedir(tienda.url, '/api/notificaciones', { token: tienda.empleado })).toMatchObject({ estado: 403 });
     expect(await alertas()).toEqual([]);
   });
 

@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 import { carpetaDeDatosTemporal, type CarpetaPrueba } from './baseTemporal';
 import { inicializarBaseDeDatosSiHaceFalta } from '../../app/server/database/inicializarBaseDeDatos';
 import { iniciarServidor, type ServidorVendrano } from '../../app/server/index';
+import { usuarioConToken } from './sesion';
 
 export interface ServidorDePrueba {
   /** http://127.0.0.1:<puerto> */
@@ -39,4 +41,34 @@ export async function levantarServidor(preparar?: () => void | Promise<void>): P
       datos.limpiar();
     },
   };
+}
+
+export interface Tienda {
+  srv: ServidorDePrueba;
+  url: string;
+  /** token de un administrador y de un empleado creados al arrancar */
+  admin: string;
+  adminId: number;
+  empleado: string;
+  empleadoId: number;
+}
+
+type DatosDeUsuario = Parameters<typeof usuarioConToken>[1];
+
+/**
+ * El arranque que casi todo archivo de pruebas HTTP repite: servidor propio, un administrador
+ * y un empleado (en ese orden, como lo hacían a mano), y el cierre al final. Los campos se
+ * llenan en el beforeAll; los beforeAll/afterAll propios del archivo, registrados después,
+ * corren después al arrancar y antes del cierre.
+ */
+export function prepararTienda(opciones: { admin?: DatosDeUsuario; empleado?: DatosDeUsuario } = {}): Tienda {
+  const tienda = {} as Tienda;
+  beforeAll(async () => {
+    const srv = await levantarServidor();
+    const admin = usuarioConToken('administrador', opciones.admin);
+    const empleado = usuarioConToken('empleado', opciones.empleado);
+    Object.assign(tienda, { srv, url: srv.url, admin: admin.token, adminId: admin.usuario.id, empleado: empleado.token, empleadoId: empleado.usuario.id });
+  });
+  afterAll(() => tienda.srv?.cerrar());
+  return tienda;
 }

@@ -6,32 +6,24 @@ vi.mock('../../app/server/services/respaldoService', async (original) => ({
   respaldarEnSegundoPlano: (motivo: string, retrasoMs?: number) => void respaldos.push([motivo, retrasoMs]),
 }));
 
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { establecerReloj, textoUtc } from '../../app/server/utils/reloj';
 
-let srv: ServidorDePrueba;
-let admin: { token: string; usuario: { id: number } };
-let empleado: { token: string };
+const tienda = prepararTienda({ admin: { nombre: 'Ana Admin' } });
 let clienteId: number;
 let apartadoId: number;
 beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador', { nombre: 'Ana Admin' });
-  empleado = usuarioConToken('empleado');
   clienteId = Number(sql("INSERT INTO clientes (nombre) VALUES ('Clienta')").run().lastInsertRowid);
   apartadoId = Number(
-    sql('INSERT INTO apartados (cliente_id, usuario_id, subtotal, total) VALUES (?, ?, 1000, 1000)').run(clienteId, admin.usuario.id).lastInsertRowid,
+    sql('INSERT INTO apartados (cliente_id, usuario_id, subtotal, total) VALUES (?, ?, 1000, 1000)').run(clienteId, tienda.adminId).lastInsertRowid,
   );
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterAll(async () => {
-  establecerReloj();
-  await srv.cerrar();
-});
+afterAll(() => establecerReloj());
 
-const api = (metodo: string, ruta: string, cuerpo?: unknown, token = admin.token) => pedir(srv.url, `/api${ruta}`, { metodo, token, cuerpo });
+const api = (metodo: string, ruta: string, cuerpo?: unknown, token = tienda.admin) => pedir(tienda.url, `/api${ruta}`, { metodo, token, cuerpo });
 
 // Cada prueba abre su propio periodo con un corte en un instante fijo, un día después del anterior;
 // sus filas caen segundos después de ese corte.
@@ -56,23 +48,23 @@ const venta = (total: number, creadoEn: string, pago: Pago = {}, estado = 'compl
     sql(
       `INSERT INTO ventas (usuario_id, subtotal, total, metodo_pago, metodo_pago_2, monto_pago_2, estado, creado_en)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(admin.usuario.id, total, total, pago.metodo_pago ?? 'efectivo', pago.metodo_pago_2 ?? null, pago.monto_pago_2 ?? null, estado, creadoEn).lastInsertRowid,
+    ).run(tienda.adminId, total, total, pago.metodo_pago ?? 'efectivo', pago.metodo_pago_2 ?? null, pago.monto_pago_2 ?? null, estado, creadoEn).lastInsertRowid,
   );
 /** Un abono de apartado o de crédito: la misma forma de pago, distinto dueño. */
 const abono = (tabla: 'abonos_apartados' | 'abonos_clientes', monto: number, creadoEn: string, pago: Pago = {}) =>
   sql(
     `INSERT INTO ${tabla} (${tabla === 'abonos_apartados' ? 'apartado_id' : 'cliente_id'}, monto, usuario_id, metodo_pago, metodo_pago_2, monto_pago_2, creado_en)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(tabla === 'abonos_apartados' ? apartadoId : clienteId, monto, admin.usuario.id, pago.metodo_pago ?? 'efectivo', pago.metodo_pago_2 ?? null, pago.monto_pago_2 ?? null, creadoEn);
+  ).run(tabla === 'abonos_apartados' ? apartadoId : clienteId, monto, tienda.adminId, pago.metodo_pago ?? 'efectivo', pago.metodo_pago_2 ?? null, pago.monto_pago_2 ?? null, creadoEn);
 const abonoApartado = (monto: number, creadoEn: string, pago?: Pago) => abono('abonos_apartados', monto, creadoEn, pago);
 const abonoCredito = (monto: number, creadoEn: string, pago?: Pago) => abono('abonos_clientes', monto, creadoEn, pago);
 const devolucion = (ventaId: number, diferencia: number, creditoDescontado: number, creadoEn: string) =>
   sql(
     `INSERT INTO devoluciones (venta_id, usuario_id, tipo, total_devuelto, diferencia, credito_descontado, creado_en)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(ventaId, admin.usuario.id, diferencia > 0 ? 'cambio' : 'reembolso', Math.abs(diferencia), diferencia, creditoDescontado, creadoEn);
+  ).run(ventaId, tienda.adminId, diferencia > 0 ? 'cambio' : 'reembolso', Math.abs(diferencia), diferencia, creditoDescontado, creadoEn);
 const gasto = (concepto: string, monto: number, creadoEn: string) =>
-  sql('INSERT INTO gastos (concepto, monto, usuario_id, creado_en) VALUES (?, ?, ?, ?)').run(concepto, monto, admin.usuario.id, creadoEn);
+  sql('INSERT INTO gastos (concepto, monto, usuario_id, creado_en) VALUES (?, ?, ?, ?)').run(concepto, monto, tienda.adminId, creadoEn);
 const resumen = async (consulta = '') => {
   const r = await api('GET', `/cortes-caja/resumen-hoy${consulta}`);
   expect(r.estado).toBe(200);
@@ -119,8 +111,8 @@ describe('guardas', () => {
     ['POST', '/gastos'],
   ])('%s %s: sin token 401, empleado 403, y no se cierra nada', async (metodo, ruta) => {
     const antes = cuantosCortes();
-    expect((await pedir(srv.url, `/api${ruta}`, { metodo })).estado).toBe(401);
-    expect((await api(metodo, ruta, metodo === 'GET' ? undefined : {}, empleado.token)).estado).toBe(403);
+    expect((await pedir(tienda.url, `/api${ruta}`, { metodo })).estado).toBe(401);
+    expect((await api(metodo, ruta, metodo === 'GET' ? undefined : {}, tienda.empleado)).estado).toBe(403);
     expect(cuantosCortes()).toBe(antes);
   });
 });
@@ -175,7 +167,7 @@ describe('efectivo esperado del periodo', () => {
       esperado;
     expect(r.cuerpo).toEqual({
       id: expect.any(Number),
-      usuario_id: admin.usuario.id,
+      usuario_id: tienda.adminId,
       usuario_nombre: 'Ana Admin',
       fecha: '2030-01-01', // 01:00 UTC son las 19:00 del día anterior en la tienda
       ...guardado,
@@ -287,7 +279,7 @@ describe('gastos', () => {
   it('se guarda tal como llegó, sin recortar ni redondear', async () => {
     await nuevoPeriodo();
     const r = await api('POST', '/gastos', { concepto: '  Bolsas ', monto: '12.345' });
-    expect(r).toMatchObject({ estado: 201, cuerpo: { concepto: '  Bolsas ', monto: 12.345, usuario_id: admin.usuario.id } });
+    expect(r).toMatchObject({ estado: 201, cuerpo: { concepto: '  Bolsas ', monto: 12.345, usuario_id: tienda.adminId } });
     expect(sql("SELECT COUNT(*) AS n FROM bitacora WHERE accion LIKE '%gasto%'").get()).toEqual({ n: 0 });
   });
 

@@ -1,35 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../app/server/services/respaldoService', async (original) => ({
   ...(await original<typeof import('../../app/server/services/respaldoService')>()),
   respaldarEnSegundoPlano: () => {},
 }));
 
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { cliente, producto, vender } from '../ventas/fixtures';
 
-let srv: ServidorDePrueba;
-let admin: { token: string; usuario: { id: number } };
-let empleado: { token: string };
+const tienda = prepararTienda();
 beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador');
-  empleado = usuarioConToken('empleado');
   // Un corte viejo abre el periodo: lo que sigue se registra con la hora real.
-  sql("INSERT INTO cortes_caja (usuario_id, fecha, total_efectivo, total_tarjeta, total_transferencia, total_ventas, total_gastos, efectivo_esperado, creado_en) VALUES (?, '2000-01-01', 0, 0, 0, 0, 0, 0, '2000-01-01 00:00:00')").run(admin.usuario.id);
-});
-afterAll(async () => {
-  await srv.cerrar();
+  sql("INSERT INTO cortes_caja (usuario_id, fecha, total_efectivo, total_tarjeta, total_transferencia, total_ventas, total_gastos, efectivo_esperado, creado_en) VALUES (?, '2000-01-01', 0, 0, 0, 0, 0, 0, '2000-01-01 00:00:00')").run(tienda.adminId);
 });
 
-const api = (metodo: string, ruta: string, cuerpo?: unknown) => pedir(srv.url, `/api${ruta}`, { metodo, token: admin.token, cuerpo });
+const api = (metodo: string, ruta: string, cuerpo?: unknown) => pedir(tienda.url, `/api${ruta}`, { metodo, token: tienda.admin, cuerpo });
 
 describe('corte sobre ventas, abonos y gastos registrados por sus propias rutas', () => {
   it('cuenta la parte en efectivo de cada cobro y el periodo siguiente empieza vacío', async () => {
     const c = cliente({ limite: 10_000 });
-    const mixta = await vender(srv.url, empleado.token, {
+    const mixta = await vender(tienda.url, tienda.empleado, {
       metodo_pago: 'efectivo',
       efectivo_recibido: 300,
       metodo_pago_2: 'tarjeta',
@@ -37,8 +29,8 @@ describe('corte sobre ventas, abonos y gastos registrados por sus propias rutas'
       items: [{ producto_id: producto({ precio: 500 }), cantidad: 1 }],
     });
     expect(mixta.estado).toBe(201);
-    expect((await vender(srv.url, empleado.token, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: producto({ precio: 400 }), cantidad: 1 }] })).estado).toBe(201);
-    expect((await vender(srv.url, empleado.token, { metodo_pago: 'tarjeta', items: [{ producto_id: producto({ precio: 150 }), cantidad: 1 }] })).estado).toBe(201);
+    expect((await vender(tienda.url, tienda.empleado, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: producto({ precio: 400 }), cantidad: 1 }] })).estado).toBe(201);
+    expect((await vender(tienda.url, tienda.empleado, { metodo_pago: 'tarjeta', items: [{ producto_id: producto({ precio: 150 }), cantidad: 1 }] })).estado).toBe(201);
     expect((await api('POST', `/clientes/${c}/abonos`, { monto: 400, metodo_pago: 'efectivo' })).estado).toBe(201);
     expect((await api('POST', '/gastos', { concepto: 'Garrafón', monto: 50 })).estado).toBe(201);
 

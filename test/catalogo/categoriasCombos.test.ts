@@ -1,32 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { CombosModel } from '../../app/server/models/CombosModel';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { producto } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: string;
-let empleado: string;
+const tienda = prepararTienda();
 beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador').token;
-  empleado = usuarioConToken('empleado').token;
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterAll(async () => {
-  await srv.cerrar();
-});
 
-const api = (metodo: string, ruta: string, cuerpo?: unknown, token = admin) => pedir(srv.url, `/api/categorias${ruta}`, { metodo, token, cuerpo });
+const api = (metodo: string, ruta: string, cuerpo?: unknown, token = tienda.admin) => pedir(tienda.url, `/api/categorias${ruta}`, { metodo, token, cuerpo });
 
 describe('categorías', () => {
   it('guardas: listar con sesión de cualquier rol; crear y cambiar sólo el administrador', async () => {
-    expect((await pedir(srv.url, '/api/categorias')).estado).toBe(401);
-    expect((await api('GET', '', undefined, empleado)).estado).toBe(200);
-    expect((await api('POST', '', { nombre: 'X' }, empleado)).estado).toBe(403);
-    expect((await api('PUT', '/1', { nombre: 'X' }, empleado)).estado).toBe(403);
+    expect((await pedir(tienda.url, '/api/categorias')).estado).toBe(401);
+    expect((await api('GET', '', undefined, tienda.empleado)).estado).toBe(200);
+    expect((await api('POST', '', { nombre: 'X' }, tienda.empleado)).estado).toBe(403);
+    expect((await api('PUT', '/1', { nombre: 'X' }, tienda.empleado)).estado).toBe(403);
   });
 
   it('crea con el nombre recortado; un duplicado por mayúsculas o espacios da 409 con la categoría existente', async () => {

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql, transaccion } from '../../app/server/database/connection';
 import { InventarioModel } from '../../app/server/models/InventarioModel';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { producto } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: { token: string; usuario: { id: number } };
-let empleado: { token: string };
+const tienda = prepararTienda({ admin: { nombre: 'Ana Admin' } });
 beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador', { nombre: 'Ana Admin' });
-  empleado = usuarioConToken('empleado');
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterAll(async () => {
-  await srv.cerrar();
-});
 
-const api = (metodo: string, ruta: string, cuerpo?: unknown, token = admin.token) => pedir(srv.url, `/api/inventario${ruta}`, { metodo, token, cuerpo });
+const api = (metodo: string, ruta: string, cuerpo?: unknown, token = tienda.admin) => pedir(tienda.url, `/api/inventario${ruta}`, { metodo, token, cuerpo });
 const existencia = (id: number) => (sql('SELECT existencia FROM inventario WHERE producto_id = ?').get(id) as { existencia: number }).existencia;
 const movimientos = (id: number) =>
   sql('SELECT tipo, cantidad, motivo, usuario_id FROM movimientos_inventario WHERE producto_id = ? ORDER BY id').all(id);
@@ -39,8 +31,8 @@ describe('guardas', () => {
     ['PUT', '/1/ajustar'],
     ['PUT', '/1/stock-minimo'],
   ])('%s %s: sin token 401, empleado 403', async (metodo, ruta) => {
-    expect((await pedir(srv.url, `/api/inventario${ruta}`, { metodo })).estado).toBe(401);
-    expect((await api(metodo, ruta, metodo === 'GET' ? undefined : {}, empleado.token)).estado).toBe(403);
+    expect((await pedir(tienda.url, `/api/inventario${ruta}`, { metodo })).estado).toBe(401);
+    expect((await api(metodo, ruta, metodo === 'GET' ? undefined : {}, tienda.empleado)).estado).toBe(403);
   });
 });
 
@@ -88,8 +80,8 @@ describe('entrada, salida, ajuste y mínimo', () => {
     expect(r.cuerpo.actualizado_en).not.toBe('2000-01-01 00:00:00');
     await api('POST', `/${p.id}/entrada`, { cantidad: 1, motivo: '' });
     expect(movimientos(p.id)).toEqual([
-      { tipo: 'entrada', cantidad: 2.5, motivo: 'Compra de mostrador', usuario_id: admin.usuario.id },
-      { tipo: 'entrada', cantidad: 1, motivo: null, usuario_id: admin.usuario.id },
+      { tipo: 'entrada', cantidad: 2.5, motivo: 'Compra de mostrador', usuario_id: tienda.adminId },
+      { tipo: 'entrada', cantidad: 1, motivo: null, usuario_id: tienda.adminId },
     ]);
   });
 
@@ -100,7 +92,7 @@ describe('entrada, salida, ajuste y mínimo', () => {
     expect(movimientos(p.id)).toEqual([]);
     const justo = await api('POST', `/${p.id}/salida`, { cantidad: 5, motivo: 'Merma' });
     expect(justo).toMatchObject({ estado: 200, cuerpo: { existencia: 0, disponible: 0 } });
-    expect(movimientos(p.id)).toEqual([{ tipo: 'salida', cantidad: 5, motivo: 'Merma', usuario_id: admin.usuario.id }]);
+    expect(movimientos(p.id)).toEqual([{ tipo: 'salida', cantidad: 5, motivo: 'Merma', usuario_id: tienda.adminId }]);
   });
 
   it.each([
@@ -119,8 +111,8 @@ describe('entrada, salida, ajuste y mínimo', () => {
     expect((await api('PUT', `/${p.id}/ajustar`, { nuevaExistencia: 4, motivo: 'Conteo físico' })).cuerpo).toMatchObject({ existencia: 4 });
     expect((await api('PUT', `/${p.id}/ajustar`, { nuevaExistencia: 4 })).cuerpo).toMatchObject({ existencia: 4 });
     expect(movimientos(p.id)).toEqual([
-      { tipo: 'ajuste', cantidad: -6, motivo: 'Conteo físico', usuario_id: admin.usuario.id },
-      { tipo: 'ajuste', cantidad: 0, motivo: null, usuario_id: admin.usuario.id },
+      { tipo: 'ajuste', cantidad: -6, motivo: 'Conteo físico', usuario_id: tienda.adminId },
+      { tipo: 'ajuste', cantidad: 0, motivo: null, usuario_id: tienda.adminId },
     ]);
   });
 

@@ -1,29 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { conectarEmisor } from '../../app/server/services/eventosService';
 import { producto } from '../catalogo/fixtures';
 
-let srv: ServidorDePrueba;
-let admin: { token: string; usuario: { id: number } };
-let empleado: { token: string };
+const tienda = prepararTienda({ admin: { nombre: 'Ana Admin' } });
 let emitidos: [string, unknown][] = [];
 beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador', { nombre: 'Ana Admin' });
-  empleado = usuarioConToken('empleado');
   conectarEmisor({ emit: (evento, datos) => emitidos.push([evento, datos]) });
   vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterAll(async () => {
-  await srv.cerrar();
 });
 beforeEach(() => {
   emitidos = [];
 });
 
-const api = (metodo: string, ruta: string, cuerpo?: unknown, token = admin.token) => pedir(srv.url, `/api${ruta}`, { metodo, token, cuerpo });
+const api = (metodo: string, ruta: string, cuerpo?: unknown, token = tienda.admin) => pedir(tienda.url, `/api${ruta}`, { metodo, token, cuerpo });
 const existencia = (id: number) => (sql('SELECT existencia FROM inventario WHERE producto_id = ?').get(id) as { existencia: number }).existencia;
 const costo = (id: number) => (sql('SELECT costo FROM productos WHERE id = ?').get(id) as { costo: number }).costo;
 const movimientos = (id: number) => sql('SELECT tipo, cantidad, motivo, usuario_id FROM movimientos_inventario WHERE producto_id = ? ORDER BY id').all(id);
@@ -46,8 +38,8 @@ describe('guardas', () => {
     ['DELETE', '/pedidos-proveedor/1'],
     ['PUT', '/pedidos-proveedor/1/recibido'],
   ])('%s %s: sin token 401, empleado 403', async (metodo, ruta) => {
-    expect((await pedir(srv.url, `/api${ruta}`, { metodo })).estado).toBe(401);
-    expect((await api(metodo, ruta, metodo === 'GET' ? undefined : {}, empleado.token)).estado).toBe(403);
+    expect((await pedir(tienda.url, `/api${ruta}`, { metodo })).estado).toBe(401);
+    expect((await api(metodo, ruta, metodo === 'GET' ? undefined : {}, tienda.empleado)).estado).toBe(403);
   });
 });
 
@@ -101,14 +93,14 @@ describe('compras', () => {
     });
     expect(r.estado).toBe(201);
     const id = r.cuerpo.id;
-    expect(r.cuerpo).toMatchObject({ proveedor_id: prov, usuario_id: admin.usuario.id, total: 33, notas: null, proveedor_nombre: 'Distribuidora Norte', usuario_nombre: 'Ana Admin' });
+    expect(r.cuerpo).toMatchObject({ proveedor_id: prov, usuario_id: tienda.adminId, total: 33, notas: null, proveedor_nombre: 'Distribuidora Norte', usuario_nombre: 'Ana Admin' });
     expect(r.cuerpo.detalle.map((d: Record<string, unknown>) => [d.producto_nombre, d.cantidad, d.costo_unitario, d.subtotal])).toEqual([
       ['Arroz 1 kg', 2, 10.5, 21],
       ['Sal 1 kg', 3, 4, 12],
     ]);
     expect([existencia(a.id), existencia(b.id)]).toEqual([2, 3]);
-    expect(movimientos(a.id)).toEqual([{ tipo: 'entrada', cantidad: 2, motivo: `Compra #${id}`, usuario_id: admin.usuario.id }]);
-    expect(movimientos(b.id)).toEqual([{ tipo: 'entrada', cantidad: 3, motivo: `Compra #${id}`, usuario_id: admin.usuario.id }]);
+    expect(movimientos(a.id)).toEqual([{ tipo: 'entrada', cantidad: 2, motivo: `Compra #${id}`, usuario_id: tienda.adminId }]);
+    expect(movimientos(b.id)).toEqual([{ tipo: 'entrada', cantidad: 3, motivo: `Compra #${id}`, usuario_id: tienda.adminId }]);
     expect(emitidos).toEqual([['inventario_actualizado', { productos_afectados: [a.id, b.id] }]]);
     expect([costo(a.id), costo(b.id)]).toEqual([9, 3]);
     expect((await api('GET', `/compras/${id}`)).cuerpo).toEqual(r.cuerpo);
@@ -239,7 +231,7 @@ describe('pedidos a proveedor', () => {
     const creado = (await api('POST', '/pedidos-proveedor', { proveedor_id: p1, items: [{ producto_id: a.id, cantidad: 1 }] })).cuerpo;
     const r = await api('PUT', `/pedidos-proveedor/${creado.id}`, { proveedor_id: p2, notas: 'urgente', items: [{ producto_id: b.id, cantidad: 5 }] }, otro.token);
     expect(r.estado).toBe(200);
-    expect(r.cuerpo).toMatchObject({ id: creado.id, proveedor_nombre: 'Segundo', usuario_id: admin.usuario.id, notas: 'urgente', total_estimado: 20 });
+    expect(r.cuerpo).toMatchObject({ id: creado.id, proveedor_nombre: 'Segundo', usuario_id: tienda.adminId, notas: 'urgente', total_estimado: 20 });
     expect(r.cuerpo.detalle.map((d: { producto_id: number }) => d.producto_id)).toEqual([b.id]);
     expect(sql('SELECT COUNT(*) AS n FROM detalle_pedidos_proveedor WHERE pedido_id = ?').get(creado.id)).toEqual({ n: 1 });
     expect(bitacora('pedido_proveedor_editado').at(-1)).toEqual({ detalle: `Pedido #${creado.id} a Segundo editado, nuevo estimado: $20.00`, producto_id: null });
@@ -273,7 +265,7 @@ describe('pedidos a proveedor', () => {
     ]);
     expect([costo(igual.id), costo(cambia.id), costo(doble.id)]).toEqual([12, 12.01, 29]);
     expect([existencia(igual.id), existencia(cambia.id), existencia(doble.id)]).toEqual([10, 2.5, 3]);
-    expect(movimientos(cambia.id)).toEqual([{ tipo: 'entrada', cantidad: 2.5, motivo: `Pedido a proveedor #${pedido.id} recibido`, usuario_id: admin.usuario.id }]);
+    expect(movimientos(cambia.id)).toEqual([{ tipo: 'entrada', cantidad: 2.5, motivo: `Pedido a proveedor #${pedido.id} recibido`, usuario_id: tienda.adminId }]);
     expect(bitacora('pedido_proveedor_recibido').at(-1)).toEqual({ detalle: `Pedido #${pedido.id} agregado al inventario`, producto_id: null });
     expect(bitacora('costo_actualizado_por_pedido').slice(-3)).toEqual([
       { detalle: `Costo de Garbanzo cambió de $12.00 a $12.01 (pedido a proveedor #${pedido.id})`, producto_id: cambia.id },

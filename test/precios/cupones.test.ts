@@ -1,26 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { CuponesModel } from '../../app/server/models/CuponesModel';
 import { establecerReloj } from '../../app/server/utils/reloj';
 import { insertarProducto } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: string;
-let empleado: string;
+const tienda = prepararTienda();
 
-beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador').token;
-  empleado = usuarioConToken('empleado').token;
-});
-afterAll(() => srv?.cerrar());
 afterEach(() => establecerReloj());
 
 const base = { tipo_descuento: 'porcentaje', valor_descuento: 10 };
-const crear = (cuerpo: Record<string, unknown>) => pedir(srv.url, '/api/cupones', { token: admin, cuerpo: { ...base, ...cuerpo } });
-const validar = async (codigo: string) => (await pedir(srv.url, `/api/cupones/validar/${encodeURIComponent(codigo)}`, { token: empleado })).cuerpo;
+const crear = (cuerpo: Record<string, unknown>) => pedir(tienda.url, '/api/cupones', { token: tienda.admin, cuerpo: { ...base, ...cuerpo } });
+const validar = async (codigo: string) => (await pedir(tienda.url, `/api/cupones/validar/${encodeURIComponent(codigo)}`, { token: tienda.empleado })).cuerpo;
 
 describe('alta de cupones', () => {
   it('guarda el código en mayúsculas, escribe la bitácora y rechaza el mismo código en otra caja', async () => {
@@ -77,7 +69,7 @@ describe('alta de cupones', () => {
     const r = await crear({ codigo: `F${antes}`, [campo]: fecha });
     expect([r.estado, r.cuerpo.error]).toEqual([400, error]);
     const id = CuponesModel.obtenerTodos()[0].id;
-    const editado = await pedir(srv.url, `/api/cupones/${id}`, { metodo: 'PUT', token: admin, cuerpo: { ...base, [campo]: fecha } });
+    const editado = await pedir(tienda.url, `/api/cupones/${id}`, { metodo: 'PUT', token: tienda.admin, cuerpo: { ...base, [campo]: fecha } });
     expect([editado.estado, editado.cuerpo.error]).toEqual([400, error]);
     expect(CuponesModel.obtenerTodos()).toHaveLength(antes);
   });
@@ -148,31 +140,31 @@ describe('administración', () => {
   it('actualiza todo menos código, estado y usos; activa, desactiva y borra', async () => {
     const { id } = CuponesModel.crear('editar', base);
     sql('UPDATE cupones SET usos_actuales = 2, activo = 0 WHERE id = ?').run(id);
-    const r = await pedir(srv.url, `/api/cupones/${id}`, {
+    const r = await pedir(tienda.url, `/api/cupones/${id}`, {
       metodo: 'PUT',
-      token: admin,
+      token: tienda.admin,
       cuerpo: { codigo: 'OTRO', descripcion: 'Buen fin', tipo_descuento: 'monto', valor_descuento: 25.5, fecha_fin: '2030-12-31', usos_maximos: 9 },
     });
     expect(r.cuerpo).toMatchObject({ id, codigo: 'EDITAR', descripcion: 'Buen fin', tipo_descuento: 'monto', valor_descuento: 25.5, fecha_fin: '2030-12-31', usos_maximos: 9, usos_actuales: 2, activo: 0 });
 
-    const sinValor = await pedir(srv.url, `/api/cupones/${id}`, { metodo: 'PUT', token: admin, cuerpo: { tipo_descuento: 'monto' } });
+    const sinValor = await pedir(tienda.url, `/api/cupones/${id}`, { metodo: 'PUT', token: tienda.admin, cuerpo: { tipo_descuento: 'monto' } });
     expect([sinValor.estado, sinValor.cuerpo.error]).toEqual([400, 'El valor del descuento debe ser un número']);
-    const sinTipo = await pedir(srv.url, `/api/cupones/${id}`, { metodo: 'PUT', token: admin, cuerpo: { valor_descuento: 3 } });
+    const sinTipo = await pedir(tienda.url, `/api/cupones/${id}`, { metodo: 'PUT', token: tienda.admin, cuerpo: { valor_descuento: 3 } });
     expect([sinTipo.estado, sinTipo.cuerpo.error]).toEqual([500, 'No se pudo actualizar el cupón']);
     expect(CuponesModel.obtenerPorId(id)?.valor_descuento).toBe(25.5);
-    expect((await pedir(srv.url, '/api/cupones/999999', { metodo: 'PUT', token: admin, cuerpo: base })).estado).toBe(404);
+    expect((await pedir(tienda.url, '/api/cupones/999999', { metodo: 'PUT', token: tienda.admin, cuerpo: base })).estado).toBe(404);
 
-    expect((await pedir(srv.url, `/api/cupones/${id}/activar`, { metodo: 'PUT', token: admin })).cuerpo.activo).toBe(1);
-    expect((await pedir(srv.url, `/api/cupones/${id}/desactivar`, { metodo: 'PUT', token: admin })).cuerpo).toEqual({ mensaje: 'Cupón desactivado' });
+    expect((await pedir(tienda.url, `/api/cupones/${id}/activar`, { metodo: 'PUT', token: tienda.admin })).cuerpo.activo).toBe(1);
+    expect((await pedir(tienda.url, `/api/cupones/${id}/desactivar`, { metodo: 'PUT', token: tienda.admin })).cuerpo).toEqual({ mensaje: 'Cupón desactivado' });
     expect(CuponesModel.obtenerPorId(id)?.activo).toBe(0);
-    expect((await pedir(srv.url, `/api/cupones/${id}`, { metodo: 'DELETE', token: admin })).cuerpo).toEqual({ mensaje: 'Cupón eliminado permanentemente' });
+    expect((await pedir(tienda.url, `/api/cupones/${id}`, { metodo: 'DELETE', token: tienda.admin })).cuerpo).toEqual({ mensaje: 'Cupón eliminado permanentemente' });
     expect(CuponesModel.obtenerPorId(id)).toBeUndefined();
   });
 
   it('lista los más nuevos primero', async () => {
     sql("INSERT INTO cupones (codigo, tipo_descuento, valor_descuento, creado_en) VALUES ('VIEJO', 'monto', 1, '2000-01-01 00:00:00')").run();
     const { id } = CuponesModel.crear('RECIENTE', base);
-    const lista = (await pedir(srv.url, '/api/cupones', { token: admin })).cuerpo as { id: number; codigo: string }[];
+    const lista = (await pedir(tienda.url, '/api/cupones', { token: tienda.admin })).cuerpo as { id: number; codigo: string }[];
     expect(lista[0].id).toBe(id);
     expect(lista.at(-1)?.codigo).toBe('VIEJO');
   });

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { ProductosModel, esEan13Valido } from '../../app/server/models/ProductosModel';
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
@@ -12,23 +12,9 @@ import { ListasPreciosModel } from '../../app/server/models/ListasPreciosModel';
 import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
 import { categoria, cuerpoProducto, producto, subirArchivo } from './apoyo';
 
-let srv: ServidorDePrueba;
-let admin: string;
-let empleado: string;
-let adminId: number;
+const tienda = prepararTienda();
 
-beforeAll(async () => {
-  srv = await levantarServidor();
-  const a = usuarioConToken('administrador');
-  admin = a.token;
-  adminId = a.usuario.id;
-  empleado = usuarioConToken('empleado').token;
-});
-afterAll(async () => {
-  await srv.cerrar();
-});
-
-const api = (ruta: string, opciones: Parameters<typeof pedir>[2] = {}) => pedir(srv.url, `/api/productos${ruta}`, { token: admin, ...opciones });
+const api = (ruta: string, opciones: Parameters<typeof pedir>[2] = {}) => pedir(tienda.url, `/api/productos${ruta}`, { token: tienda.admin, ...opciones });
 const bitacora = (productoId: number) =>
   sql('SELECT accion, detalle, usuario_id FROM bitacora WHERE producto_id = ? ORDER BY id').all(productoId) as { accion: string; detalle: string; usuario_id: number }[];
 const movimientos = (productoId: number) => sql('SELECT tipo, cantidad, motivo FROM movimientos_inventario WHERE producto_id = ? ORDER BY id').all(productoId);
@@ -60,7 +46,7 @@ describe('alta, edición y baja por la API', () => {
     expect(esEan13Valido(r.cuerpo.codigo_barras)).toBe(true);
     expect(existencia(r.cuerpo.id)).toBe(2.5);
     expect(movimientos(r.cuerpo.id)).toEqual([{ tipo: 'entrada', cantidad: 2.5, motivo: 'Existencia inicial' }]);
-    expect(bitacora(r.cuerpo.id)).toEqual([{ accion: 'producto_creado', detalle: 'Producto: Queso Oaxaca', usuario_id: adminId }]);
+    expect(bitacora(r.cuerpo.id)).toEqual([{ accion: 'producto_creado', detalle: 'Producto: Queso Oaxaca', usuario_id: tienda.adminId }]);
 
     const otro = await api('/', { cuerpo: cuerpoProducto({ nombre: 'Otro', codigo_barras: r.cuerpo.codigo_barras }) });
     expect(otro).toMatchObject({ estado: 409, cuerpo: { error: 'Ya existe un producto con ese código de barras' } });
@@ -102,7 +88,7 @@ describe('alta, edición y baja por la API', () => {
     const p = producto('Galletas', { codigo_barras: '7502222222222' });
     const r = await api(`/${p.id}/desactivar`, { metodo: 'PUT' });
     expect(r).toMatchObject({ estado: 200, cuerpo: { id: p.id, activo: 0 } });
-    expect(bitacora(p.id)).toEqual([{ accion: 'producto_desactivado', detalle: 'Producto: Galletas', usuario_id: adminId }]);
+    expect(bitacora(p.id)).toEqual([{ accion: 'producto_desactivado', detalle: 'Producto: Galletas', usuario_id: tienda.adminId }]);
     expect((await api('/verificar-codigo/7502222222222')).cuerpo).toEqual({ existe: false, producto: null });
     expect((await api('/')).cuerpo.some((f: { id: number }) => f.id === p.id)).toBe(false);
     expect(await api('/999999/desactivar', { metodo: 'PUT' })).toMatchObject({ estado: 500, cuerpo: { error: 'No se pudo desactivar el producto' } });
@@ -139,7 +125,7 @@ describe('lo que ven empleados y administradores', () => {
     ['la lista', '/'],
     ['la búsqueda', '/buscar?q=AZUCAR%20mor'],
   ])('el empleado ve %s sin costo ni utilidad, con escalones y grupo', async (_caso, ruta) => {
-    const r = await api(ruta, { token: empleado });
+    const r = await api(ruta, { token: tienda.empleado });
     expect(r.estado).toBe(200);
     expect(JSON.stringify(r.cuerpo)).not.toMatch(/"costo"|"utilidad"/);
     const fila = r.cuerpo.find((f: { id: number }) => f.id === conTodo.id);
@@ -147,7 +133,7 @@ describe('lo que ven empleados y administradores', () => {
   });
 
   it('el lector de código: el empleado sin costo; el administrador con costo y utilidad', async () => {
-    const deEmpleado = await api('/verificar-codigo/7503333333333', { token: empleado });
+    const deEmpleado = await api('/verificar-codigo/7503333333333', { token: tienda.empleado });
     expect(deEmpleado.cuerpo.existe).toBe(true);
     expect(deEmpleado.cuerpo.producto).not.toHaveProperty('costo');
     expect(deEmpleado.cuerpo.producto).not.toHaveProperty('utilidad');
@@ -171,7 +157,7 @@ describe('lo que ven empleados y administradores', () => {
     expect(fila).not.toHaveProperty('escalonesVolumen');
     expect(fila).not.toHaveProperty('grupoPromocion');
     expect(fila).not.toHaveProperty('componentes');
-    expect(await api('/buscar', { token: empleado })).toMatchObject({ estado: 400, cuerpo: { error: 'Debes enviar un texto de búsqueda (?q=...)' } });
+    expect(await api('/buscar', { token: tienda.empleado })).toMatchObject({ estado: 400, cuerpo: { error: 'Debes enviar un texto de búsqueda (?q=...)' } });
   });
 
   it('la copia rápida de la fila da lo mismo, campo por campo y en el mismo orden, que la copia general', () => {
@@ -194,7 +180,7 @@ describe('lo que ven empleados y administradores', () => {
     ['GET', '/importar/plantilla'],
     ['GET', '/1/historial'],
   ])('%s %s es sólo para administradores', async (metodo, ruta) => {
-    expect((await api(ruta, { token: empleado, metodo, cuerpo: metodo === 'POST' ? cuerpoProducto() : undefined })).estado).toBe(403);
+    expect((await api(ruta, { token: tienda.empleado, metodo, cuerpo: metodo === 'POST' ? cuerpoProducto() : undefined })).estado).toBe(403);
   });
 });
 
@@ -209,7 +195,7 @@ describe('componentes de combo', () => {
     expect(r.cuerpo.map((c: { producto_id: number; cantidad: number }) => [c.producto_id, c.cantidad])).toEqual([[b.id, 1], [a.id, 3]]);
     expect((await api(`/${combo.id}/componentes`)).cuerpo).toEqual(r.cuerpo);
 
-    const filas = (await api('/', { token: empleado })).cuerpo;
+    const filas = (await api('/', { token: tienda.empleado })).cuerpo;
     expect(filas.find((f: { id: number }) => f.id === combo.id).componentes).toEqual(r.cuerpo);
     expect(filas.find((f: { id: number }) => f.id === vacio.id).componentes).toEqual([]);
 
@@ -229,7 +215,7 @@ describe('foto del producto', () => {
 
   it('sube, comparte y quita la foto; el archivo se borra cuando ya nadie lo usa', async () => {
     const p = producto('Con foto');
-    const subida = await subirArchivo(srv.url, `/api/productos/${p.id}/imagen`, admin, 'imagen', 'Foto.JPG', jpeg, 'image/jpeg');
+    const subida = await subirArchivo(tienda.url, `/api/productos/${p.id}/imagen`, tienda.admin, 'imagen', 'Foto.JPG', jpeg, 'image/jpeg');
     expect(subida.estado).toBe(200);
     expect(subida.cuerpo.imagen_url).toMatch(/^\/img\/productos\/\d+-[0-9a-f]{12}\.jpg$/);
     const archivo = path.join(carpeta(), path.basename(subida.cuerpo.imagen_url));
@@ -242,13 +228,13 @@ describe('foto del producto', () => {
     expect(fs.existsSync(archivo)).toBe(true);
     await api(`/${gemelo.id}/imagen`, { metodo: 'DELETE' });
     expect(fs.existsSync(archivo)).toBe(false);
-    expect(bitacora(p.id)).toEqual([{ accion: 'producto_imagen_quitada', detalle: 'Producto: Con foto', usuario_id: adminId }]);
+    expect(bitacora(p.id)).toEqual([{ accion: 'producto_imagen_quitada', detalle: 'Producto: Con foto', usuario_id: tienda.adminId }]);
     expect(await api('/999999/imagen', { metodo: 'DELETE' })).toMatchObject({ estado: 404, cuerpo: { error: 'Producto no encontrado' } });
   });
 
   it('para un producto que no existe contesta 404 y no deja archivo', async () => {
     const antes = archivos();
-    const r = await subirArchivo(srv.url, '/api/productos/999999/imagen', admin, 'imagen', 'foto.jpg', jpeg, 'image/jpeg');
+    const r = await subirArchivo(tienda.url, '/api/productos/999999/imagen', tienda.admin, 'imagen', 'foto.jpg', jpeg, 'image/jpeg');
     expect(r).toEqual({ estado: 404, cuerpo: { error: 'Producto no encontrado' } });
     expect(archivos()).toEqual(antes);
   });
@@ -261,11 +247,11 @@ describe('foto del producto', () => {
     const antes = archivos();
     let r: { estado: number; cuerpo: unknown };
     if (contenido) {
-      r = await subirArchivo(srv.url, `/api/productos/${p.id}/imagen`, admin, 'imagen', 'foto.png', contenido, 'image/png');
+      r = await subirArchivo(tienda.url, `/api/productos/${p.id}/imagen`, tienda.admin, 'imagen', 'foto.png', contenido, 'image/png');
     } else {
       const form = new FormData();
       form.append('nota', 'sin foto');
-      const res = await fetch(`${srv.url}/api/productos/${p.id}/imagen`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${admin}` } });
+      const res = await fetch(`${tienda.url}/api/productos/${p.id}/imagen`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${tienda.admin}` } });
       r = { estado: res.status, cuerpo: await res.json() };
     }
     expect(r).toEqual({ estado: 400, cuerpo: { error: mensaje } });

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { cliente, combo, existencia, foto, listaConPrecio, producto } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: string;
-let empleado: string;
-
-beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador').token;
-  empleado = usuarioConToken('empleado', { nombre: 'Lupita' }).token;
-});
-afterAll(() => srv?.cerrar());
+const tienda = prepararTienda({ empleado: { nombre: 'Lupita' } });
 
 const TABLAS = ['apartados', 'detalle_apartados', 'abonos_apartados'];
 
-const apartar = (cuerpo: Record<string, unknown>, token = empleado) => pedir(srv.url, '/api/apartados', { token, cuerpo });
-const abonar = (id: number, cuerpo: Record<string, unknown>) => pedir(srv.url, `/api/apartados/${id}/abonar`, { token: admin, cuerpo });
-const accion = (id: number, que: 'completar' | 'cancelar') => pedir(srv.url, `/api/apartados/${id}/${que}`, { token: admin, metodo: 'PUT' });
+const apartar = (cuerpo: Record<string, unknown>, token = tienda.empleado) => pedir(tienda.url, '/api/apartados', { token, cuerpo });
+const abonar = (id: number, cuerpo: Record<string, unknown>) => pedir(tienda.url, `/api/apartados/${id}/abonar`, { token: tienda.admin, cuerpo });
+const accion = (id: number, que: 'completar' | 'cancelar') => pedir(tienda.url, `/api/apartados/${id}/${que}`, { token: tienda.admin, metodo: 'PUT' });
 
 /** Un apartado abierto de un producto de 100 (o el dado), con lo abonado que se pida. */
 async function abierto(abono = 0, items?: { producto_id: number; cantidad: number }[]) {
@@ -32,7 +23,7 @@ async function abierto(abono = 0, items?: { producto_id: number; cantidad: numbe
 describe('quién puede qué', () => {
   it('el cajero aparta y consulta; listar, cobrar, completar y cancelar es del administrador', async () => {
     const ap = await abierto();
-    expect((await pedir(srv.url, `/api/apartados/${ap.id}`, { token: empleado })).estado).toBe(200);
+    expect((await pedir(tienda.url, `/api/apartados/${ap.id}`, { token: tienda.empleado })).estado).toBe(200);
     for (const [metodo, ruta] of [
       ['GET', '/api/apartados'],
       ['GET', '/api/apartados/abonos'],
@@ -40,10 +31,10 @@ describe('quién puede qué', () => {
       ['PUT', `/api/apartados/${ap.id}/completar`],
       ['PUT', `/api/apartados/${ap.id}/cancelar`],
     ]) {
-      expect([ruta, (await pedir(srv.url, ruta, { token: empleado, metodo, cuerpo: metodo === 'GET' ? undefined : { monto: 1 } })).estado]).toEqual([ruta, 403]);
+      expect([ruta, (await pedir(tienda.url, ruta, { token: tienda.empleado, metodo, cuerpo: metodo === 'GET' ? undefined : { monto: 1 } })).estado]).toEqual([ruta, 403]);
     }
-    expect((await pedir(srv.url, '/api/apartados', { cuerpo: {} })).estado).toBe(401);
-    expect((await pedir(srv.url, '/api/apartados/999999', { token: empleado })).cuerpo.error).toBe('Apartado no encontrado');
+    expect((await pedir(tienda.url, '/api/apartados', { cuerpo: {} })).estado).toBe(401);
+    expect((await pedir(tienda.url, '/api/apartados/999999', { token: tienda.empleado })).cuerpo.error).toBe('Apartado no encontrado');
   });
 });
 
@@ -127,7 +118,7 @@ describe('abonos', () => {
     const r = await abonar(ap.id, cuerpo);
     expect([r.estado, r.cuerpo.error]).toEqual([400, mensaje]);
     expect(foto(TABLAS)).toEqual(antes);
-    expect((await pedir(srv.url, `/api/apartados/${ap.id}`, { token: admin })).cuerpo.abonado).toBe(0);
+    expect((await pedir(tienda.url, `/api/apartados/${ap.id}`, { token: tienda.admin })).cuerpo.abonado).toBe(0);
   });
 
   it('cada abono suma a lo abonado; un saldo en cero sigue abierto; la lista acumula por apartado', async () => {
@@ -139,7 +130,7 @@ describe('abonos', () => {
     expect(ultimo.cuerpo).toMatchObject({ abonado: 100, estado: 'apartado' });
     expect(ultimo.cuerpo.abonos.map((a: any) => [a.monto, a.metodo_pago])).toEqual([[0.1, 'efectivo'], [0.2, 'efectivo'], [99.7, 'transferencia']]);
 
-    const lista = (await pedir(srv.url, '/api/apartados/abonos', { token: admin })).cuerpo as any[];
+    const lista = (await pedir(tienda.url, '/api/apartados/abonos', { token: tienda.admin })).cuerpo as any[];
     const deEste = lista.filter((a) => a.apartado_id === ap.id);
     expect(deEste.map((a) => [a.monto, a.abonado_acumulado, a.apartado_total, a.apartado_estado])).toEqual([
       [99.7, 100, 100, 'apartado'],
@@ -153,7 +144,7 @@ describe('abonos', () => {
   it('la lista de apartados va de la más nueva a la más vieja, sin líneas ni abonos', async () => {
     const a = await abierto();
     const b = await abierto();
-    const lista = (await pedir(srv.url, '/api/apartados', { token: admin })).cuerpo as any[];
+    const lista = (await pedir(tienda.url, '/api/apartados', { token: tienda.admin })).cuerpo as any[];
     expect(lista.findIndex((x) => x.id === b.id)).toBeLessThan(lista.findIndex((x) => x.id === a.id));
     expect(lista[0]).not.toHaveProperty('detalle');
     expect(lista[0]).toHaveProperty('cliente_nombre');
@@ -172,7 +163,7 @@ describe('completar y cancelar', () => {
     const r = await accion(ap.id, 'completar');
     expect([r.estado, r.cuerpo.error]).toEqual([400, 'No hay suficiente existencia de "Escalera": quedan 0. Agrégala en Inventario → Entrada.']);
     expect(foto(TABLAS, [mucho, poco])).toEqual(antes);
-    expect((await pedir(srv.url, `/api/apartados/${ap.id}`, { token: admin })).cuerpo.estado).toBe('apartado');
+    expect((await pedir(tienda.url, `/api/apartados/${ap.id}`, { token: tienda.admin })).cuerpo.estado).toBe('apartado');
   });
 
   it('pagado se completa: cada línea sale de existencia, un combo por sus componentes', async () => {

@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
 import { usuarioConToken } from '../apoyo/sesion';
 import { sql, transaccion } from '../../app/server/database/connection';
 import { VentasModel } from '../../app/server/models/VentasModel';
 import { camposDeCosto } from '../precios/fixtures';
 import { cliente, clienteFila, combo, contar, existencia, producto, vender } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: string;
-let empleado: string;
-let adminId: number;
-
-beforeAll(async () => {
-  srv = await levantarServidor();
-  const a = usuarioConToken('administrador');
-  admin = a.token;
-  adminId = a.usuario.id;
-  empleado = usuarioConToken('empleado').token;
-});
-afterAll(() => srv?.cerrar());
+const tienda = prepararTienda();
 
 const cupon = (codigo: string, tipo: 'porcentaje' | 'monto', valor: number, productoId: number | null = null) =>
   Number(sql('INSERT INTO cupones (codigo, tipo_descuento, valor_descuento, producto_id) VALUES (?, ?, ?, ?)').run(codigo, tipo, valor, productoId).lastInsertRowid);
@@ -43,21 +31,21 @@ describe('lo que la caja no puede mandar', () => {
   ])('%s: 400 con su mensaje y nada guardado', async (_caso, cuerpo, mensaje) => {
     const p = producto();
     const antes = contar('ventas');
-    const r = await vender(srv.url, empleado, { items: [{ producto_id: p, cantidad: 1 }], ...cuerpo });
+    const r = await vender(tienda.url, tienda.empleado, { items: [{ producto_id: p, cantidad: 1 }], ...cuerpo });
     expect([r.estado, r.cuerpo.error]).toEqual([400, mensaje]);
     expect(contar('ventas')).toBe(antes);
   });
 
   it('una pieza en fracción cae en la regla de cantidad del producto', async () => {
     const p = producto({ nombre: 'Jabón de barra' });
-    const r = await vender(srv.url, empleado, { items: [{ producto_id: p, cantidad: 1.5 }] });
+    const r = await vender(tienda.url, tienda.empleado, { items: [{ producto_id: p, cantidad: 1.5 }] });
     expect(r.cuerpo.error).toBe('"Jabón de barra" se vende por pieza: la cantidad debe ser un número entero');
   });
 
   it('un cliente_id "5" en texto es ese cliente y la cantidad en texto decimal se lee como número', async () => {
     const c = cliente({ nombre: 'Doña Rosa' });
     const p = producto({ precio: 20, kilo: true });
-    const r = await vender(srv.url, empleado, { cliente_id: String(c), items: [{ producto_id: p, cantidad: '0.5' }] });
+    const r = await vender(tienda.url, tienda.empleado, { cliente_id: String(c), items: [{ producto_id: p, cantidad: '0.5' }] });
     expect(r.estado).toBe(201);
     expect(r.cuerpo).toMatchObject({ cliente_id: c, cliente_nombre: 'Doña Rosa', total: 10 });
   });
@@ -71,7 +59,7 @@ describe('el precio lo pone el servidor', () => {
     const c = cliente({ descuento: 10 });
     const p = producto({ precio: 50, iva });
     cupon(`PISO${iva ? 1 : 0}`, 'monto', 95);
-    const r = await vender(srv.url, empleado, { cliente_id: c, codigo_cupon: `piso${iva ? 1 : 0}`, items: [{ producto_id: p, cantidad: 2 }] });
+    const r = await vender(tienda.url, tienda.empleado, { cliente_id: c, codigo_cupon: `piso${iva ? 1 : 0}`, items: [{ producto_id: p, cantidad: 2 }] });
     expect(r.cuerpo).toMatchObject(esperado);
     expect(r.cuerpo.subtotal - r.cuerpo.descuento + r.cuerpo.total_iva).toBeCloseTo(r.cuerpo.total, 10);
   });
@@ -82,7 +70,7 @@ describe('el precio lo pone el servidor', () => {
     for (const p of [a, b, c]) sql('INSERT INTO grupos_promocion_productos (grupo_id, producto_id) VALUES (?, ?)').run(grupo, p);
     sql('INSERT INTO grupos_promocion_escalones (grupo_id, cantidad_minima, precio_unitario) VALUES (?, 6, 7)').run(grupo);
     sql('INSERT INTO descuentos_volumen (producto_id, cantidad_minima, precio_unitario) VALUES (?, 2, 5)').run(c);
-    const r = await vender(srv.url, empleado, { items: [a, b, c].map((producto_id) => ({ producto_id, cantidad: 2 })) });
+    const r = await vender(tienda.url, tienda.empleado, { items: [a, b, c].map((producto_id) => ({ producto_id, cantidad: 2 })) });
     expect(r.cuerpo.detalle.map((l: { precio_unitario: number }) => l.precio_unitario)).toEqual([7, 7, 5]);
     expect(r.cuerpo.subtotal).toBe(38);
   });
@@ -94,7 +82,7 @@ describe('el precio lo pone el servidor', () => {
     sql('INSERT INTO grupos_promocion_escalones (grupo_id, cantidad_minima, precio_unitario) VALUES (?, 4, 9)').run(grupo);
     sql('INSERT INTO descuentos_volumen (producto_id, cantidad_minima, precio_unitario) VALUES (?, 3, 8)').run(p);
     cupon('DOSLINEAS', 'monto', 50, p);
-    const r = await vender(srv.url, empleado, { codigo_cupon: 'DOSLINEAS', items: [{ producto_id: p, cantidad: 3 }, { producto_id: p, cantidad: 1 }] });
+    const r = await vender(tienda.url, tienda.empleado, { codigo_cupon: 'DOSLINEAS', items: [{ producto_id: p, cantidad: 3 }, { producto_id: p, cantidad: 1 }] });
     expect(r.cuerpo.detalle.map((l: { precio_unitario: number; subtotal: number }) => [l.precio_unitario, l.subtotal])).toEqual([[8, 24], [9, 9]]);
     expect(r.cuerpo).toMatchObject({ subtotal: 33, descuento: 24, total: 9 });
   });
@@ -102,20 +90,20 @@ describe('el precio lo pone el servidor', () => {
   it('un cupón de un producto que no está en la venta no descuenta, pero cuenta su uso', async () => {
     const ausente = producto();
     const id = cupon('AUSENTE', 'porcentaje', 50, ausente);
-    const r = await vender(srv.url, empleado, { codigo_cupon: 'AUSENTE', items: [{ producto_id: producto({ precio: 30 }), cantidad: 1 }] });
+    const r = await vender(tienda.url, tienda.empleado, { codigo_cupon: 'AUSENTE', items: [{ producto_id: producto({ precio: 30 }), cantidad: 1 }] });
     expect(r.cuerpo).toMatchObject({ descuento: 0, total: 30 });
     expect(usos(id)).toBe(1);
   });
 
   it.each([
-    ['empleado sin token: precio de regla', () => empleado, { precio_unitario_manual: 1 }, 10],
-    ['empleado con token basura: precio de regla', () => empleado, { precio_unitario_manual: 1, autorizacion_precio: 'x.y.z' }, 10],
-    ['administrador en 0: línea gratis', () => admin, { precio_unitario_manual: 0 }, 0],
-    ['administrador arriba del precio: se cobra tal cual', () => admin, { precio_unitario_manual: 12.5 }, 12.5],
-    ['administrador con precio negativo: se quita', () => admin, { precio_unitario_manual: -1 }, 10],
-    ['administrador con precio que no es número: se quita', () => admin, { precio_unitario_manual: 'barato' }, 10],
+    ['empleado sin token: precio de regla', () => tienda.empleado, { precio_unitario_manual: 1 }, 10],
+    ['empleado con token basura: precio de regla', () => tienda.empleado, { precio_unitario_manual: 1, autorizacion_precio: 'x.y.z' }, 10],
+    ['administrador en 0: línea gratis', () => tienda.admin, { precio_unitario_manual: 0 }, 0],
+    ['administrador arriba del precio: se cobra tal cual', () => tienda.admin, { precio_unitario_manual: 12.5 }, 12.5],
+    ['administrador con precio negativo: se quita', () => tienda.admin, { precio_unitario_manual: -1 }, 10],
+    ['administrador con precio que no es número: se quita', () => tienda.admin, { precio_unitario_manual: 'barato' }, 10],
   ])('precio manual, %s', async (_caso, token, manual, precio) => {
-    const r = await vender(srv.url, token(), { items: [{ producto_id: producto({ precio: 10 }), cantidad: 1, ...manual }] });
+    const r = await vender(tienda.url, token(), { items: [{ producto_id: producto({ precio: 10 }), cantidad: 1, ...manual }] });
     expect(r.estado).toBe(201);
     expect(r.cuerpo.detalle[0].precio_unitario).toBe(precio);
   });
@@ -124,7 +112,7 @@ describe('el precio lo pone el servidor', () => {
     const baja = producto({ nombre: 'Refresco retirado', activo: false });
     const bueno = producto();
     for (const manual of [{}, { precio_unitario_manual: 5 }]) {
-      const r = await vender(srv.url, admin, { items: [{ producto_id: bueno, cantidad: 1 }, { producto_id: baja, cantidad: 1, ...manual }] });
+      const r = await vender(tienda.url, tienda.admin, { items: [{ producto_id: bueno, cantidad: 1 }, { producto_id: baja, cantidad: 1, ...manual }] });
       expect([r.estado, r.cuerpo.error]).toEqual([400, 'El producto "Refresco retirado" ya no está disponible']);
     }
     expect(existencia(bueno)).toBe(100);
@@ -133,7 +121,7 @@ describe('el precio lo pone el servidor', () => {
   it('la venta que vuelve no trae costos y cada combo trae sus componentes', async () => {
     const pieza = producto({ nombre: 'Galleta' });
     const paquete = combo('Lonchera', [[pieza, 2]]);
-    const r = await vender(srv.url, empleado, { items: [{ producto_id: paquete, cantidad: 1 }, { producto_id: pieza, cantidad: 1 }] });
+    const r = await vender(tienda.url, tienda.empleado, { items: [{ producto_id: paquete, cantidad: 1 }, { producto_id: pieza, cantidad: 1 }] });
     expect(camposDeCosto(r.cuerpo)).toEqual([]);
     expect(r.cuerpo.usuario_nombre).toMatch(/^Prueba empleado/);
     expect(r.cuerpo.detalle[0]).toMatchObject({ producto_nombre: 'Lonchera', es_combo: 1, componentes: [{ producto_id: pieza, cantidad: 2, producto_nombre: 'Galleta' }] });
@@ -145,7 +133,7 @@ describe('efectivo y dos métodos', () => {
   it('50.16 pagado con 50.00 pide confirmar; confirmado, los 0.16 quedan como descuento', async () => {
     const p = producto({ precio: 50.16 });
     const cuerpo = { metodo_pago: 'efectivo', efectivo_recibido: 50, items: [{ producto_id: p, cantidad: 1 }] };
-    const pide = await vender(srv.url, empleado, cuerpo);
+    const pide = await vender(tienda.url, tienda.empleado, cuerpo);
     expect(pide.estado).toBe(400);
     expect(pide.cuerpo).toEqual({
       error: 'Faltan $0.16 para cubrir el total -- se requiere confirmación para redondear',
@@ -153,7 +141,7 @@ describe('efectivo y dos métodos', () => {
       diferencia: 0.16,
       total_redondeado: 50,
     });
-    const r = await vender(srv.url, empleado, { ...cuerpo, confirmar_redondeo: true });
+    const r = await vender(tienda.url, tienda.empleado, { ...cuerpo, confirmar_redondeo: true });
     expect(r.cuerpo).toMatchObject({ subtotal: 50.16, descuento: 0.16, total: 50, efectivo_recibido: 50, cambio: 0 });
   });
 
@@ -162,7 +150,7 @@ describe('efectivo y dos métodos', () => {
     ['falta 1.01: se rechaza', 100, 98.99, undefined],
     ['sin efectivo: se rechaza', 100, null, undefined],
   ])('%s', async (_caso, precio, recibido, codigo) => {
-    const r = await vender(srv.url, empleado, { metodo_pago: 'efectivo', efectivo_recibido: recibido, items: [{ producto_id: producto({ precio }), cantidad: 1 }] });
+    const r = await vender(tienda.url, tienda.empleado, { metodo_pago: 'efectivo', efectivo_recibido: recibido, items: [{ producto_id: producto({ precio }), cantidad: 1 }] });
     expect(r.estado).toBe(400);
     expect(r.cuerpo.codigo).toBe(codigo);
     if (!codigo) expect(r.cuerpo.error).toBe('El efectivo recibido es insuficiente para cubrir el total');
@@ -173,7 +161,7 @@ describe('efectivo y dos métodos', () => {
     ['efectivo con 100 de tarjeta, recibe 250', 'efectivo', 'tarjeta', 250, { metodo_pago: 'efectivo', monto_pago_2: 100, efectivo_recibido: 250, cambio: 50 }],
     ['tarjeta con 100 en efectivo: el efectivo pasa al frente', 'tarjeta', 'efectivo', 100, { metodo_pago: 'efectivo', metodo_pago_2: 'tarjeta', monto_pago_2: 200, cambio: 0 }],
   ])('%s', async (_caso, metodo, segundo, recibido, esperado) => {
-    const r = await vender(srv.url, empleado, {
+    const r = await vender(tienda.url, tienda.empleado, {
       metodo_pago: metodo,
       metodo_pago_2: segundo,
       monto_pago_2: 100,
@@ -184,7 +172,7 @@ describe('efectivo y dos métodos', () => {
   });
 
   it('con tarjeta sola no hay efectivo recibido ni cambio', async () => {
-    const r = await vender(srv.url, empleado, { efectivo_recibido: 500, items: [{ producto_id: producto(), cantidad: 1 }] });
+    const r = await vender(tienda.url, tienda.empleado, { efectivo_recibido: 500, items: [{ producto_id: producto(), cantidad: 1 }] });
     expect(r.cuerpo).toMatchObject({ metodo_pago: 'tarjeta', efectivo_recibido: null, cambio: null, metodo_pago_2: null, monto_pago_2: null, saldo_credito: null, inventario_liquidado: 1, veces_impreso: 0 });
   });
 });
@@ -192,29 +180,29 @@ describe('efectivo y dos métodos', () => {
 describe('clientes: puntos y crédito', () => {
   it('gana puntos por el total final y canjea los que tiene; en mostrador se ignoran', async () => {
     const c = cliente({ puntos: 30 });
-    const r = await vender(srv.url, empleado, { cliente_id: c, puntos_canjear: 20, items: [{ producto_id: producto({ precio: 119.99 }), cantidad: 1 }] });
+    const r = await vender(tienda.url, tienda.empleado, { cliente_id: c, puntos_canjear: 20, items: [{ producto_id: producto({ precio: 119.99 }), cantidad: 1 }] });
     expect(r.cuerpo).toMatchObject({ descuento: 20, total: 99.99 });
     expect(clienteFila(c).puntos_acumulados).toBe(30 - 20 + 9);
-    const sinCliente = await vender(srv.url, empleado, { puntos_canjear: 5000, items: [{ producto_id: producto({ precio: 10 }), cantidad: 1 }] });
+    const sinCliente = await vender(tienda.url, tienda.empleado, { puntos_canjear: 5000, items: [{ producto_id: producto({ precio: 10 }), cantidad: 1 }] });
     expect(sinCliente.cuerpo).toMatchObject({ descuento: 0, total: 10 });
-    const pocos = await vender(srv.url, empleado, { cliente_id: c, puntos_canjear: 20, items: [{ producto_id: producto(), cantidad: 1 }] });
+    const pocos = await vender(tienda.url, tienda.empleado, { cliente_id: c, puntos_canjear: 20, items: [{ producto_id: producto(), cantidad: 1 }] });
     expect(pocos.cuerpo.error).toBe('El cliente no tiene suficientes puntos disponibles');
   });
 
   it('quien no participa en puntos no gana, pero canjea', async () => {
     const c = cliente({ puntos: 5, participa: false });
-    await vender(srv.url, empleado, { cliente_id: c, puntos_canjear: 5, items: [{ producto_id: producto({ precio: 200 }), cantidad: 1 }] });
+    await vender(tienda.url, tienda.empleado, { cliente_id: c, puntos_canjear: 5, items: [{ producto_id: producto({ precio: 200 }), cantidad: 1 }] });
     expect(clienteFila(c).puntos_acumulados).toBe(0);
   });
 
   it('a crédito: sin cliente se rechaza, sobre el límite se rechaza, con anticipo cabe y la deuda sube por el total', async () => {
     const p = producto({ precio: 500 });
-    const sinCliente = await vender(srv.url, empleado, { metodo_pago: 'credito', items: [{ producto_id: p, cantidad: 1 }] });
+    const sinCliente = await vender(tienda.url, tienda.empleado, { metodo_pago: 'credito', items: [{ producto_id: p, cantidad: 1 }] });
     expect(sinCliente.cuerpo.error).toBe('Debes seleccionar un cliente para una venta a crédito');
     const c = cliente({ limite: 300 });
-    const excedida = await vender(srv.url, empleado, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: p, cantidad: 1 }] });
+    const excedida = await vender(tienda.url, tienda.empleado, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: p, cantidad: 1 }] });
     expect(excedida.cuerpo.error).toBe('El cliente no tiene suficiente crédito disponible para esta compra');
-    const venta = VentasModel.crear(adminId, c, [{ producto_id: p, cantidad: 1 }], 'credito', null, 0, null, false, null, { anticipoCredito: 200 });
+    const venta = VentasModel.crear(tienda.adminId, c, [{ producto_id: p, cantidad: 1 }], 'credito', null, 0, null, false, null, { anticipoCredito: 200 });
     expect(venta).toMatchObject({ total: 500, saldo_credito: 500, inventario_liquidado: 0, fecha_liquidacion: null, efectivo_recibido: null });
     expect(clienteFila(c).deuda_actual).toBe(500);
   });
@@ -224,7 +212,7 @@ describe('existencias', () => {
   it('dos combos sacan las piezas de sus componentes y el combo no se toca', async () => {
     const pieza = producto({ nombre: 'Yogur', existencia: 10 });
     const paquete = combo('Paquete desayuno', [[pieza, 3]]);
-    const r = await vender(srv.url, empleado, { items: [{ producto_id: paquete, cantidad: 2 }] });
+    const r = await vender(tienda.url, tienda.empleado, { items: [{ producto_id: paquete, cantidad: 2 }] });
     expect(existencia(pieza)).toBe(4);
     expect(existencia(paquete)).toBe(0);
     expect(sql('SELECT tipo, cantidad, motivo FROM movimientos_inventario WHERE producto_id = ?').all(pieza)).toEqual([
@@ -238,7 +226,7 @@ describe('existencias', () => {
     const escaso = producto({ nombre: 'Aceite', existencia: 1 });
     const id = cupon('RASTRO', 'porcentaje', 10);
     const antes = { ventas: contar('ventas'), lineas: contar('detalle_ventas'), movimientos: contar('movimientos_inventario') };
-    const r = await vender(srv.url, empleado, {
+    const r = await vender(tienda.url, tienda.empleado, {
       metodo_pago: 'credito',
       cliente_id: c,
       codigo_cupon: 'RASTRO',
@@ -255,7 +243,7 @@ describe('existencias', () => {
     const antes = contar('ventas');
     expect(() =>
       transaccion(() => {
-        VentasModel.registrar(adminId, null, [{ producto_id: p, cantidad: 1 }], 'tarjeta', null);
+        VentasModel.registrar(tienda.adminId, null, [{ producto_id: p, cantidad: 1 }], 'tarjeta', null);
         throw new Error('falla después');
       }),
     ).toThrow('falla después');

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { afterAll, describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { establecerReloj } from '../../app/server/utils/reloj';
 import { cliente, producto, vender } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: string;
-let empleado: string;
+const tienda = prepararTienda();
 
-beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador').token;
-  empleado = usuarioConToken('empleado').token;
-});
-afterAll(async () => {
-  establecerReloj();
-  await srv?.cerrar();
-});
+afterAll(() => establecerReloj());
 
-const crear = (cuerpo: Record<string, unknown>, token = empleado) => pedir(srv.url, '/api/clientes', { token, cuerpo });
-const abonar = (clienteId: number, cuerpo: Record<string, unknown>) => pedir(srv.url, `/api/clientes/${clienteId}/abonos`, { token: admin, cuerpo });
+const crear = (cuerpo: Record<string, unknown>, token = tienda.empleado) => pedir(tienda.url, '/api/clientes', { token, cuerpo });
+const abonar = (clienteId: number, cuerpo: Record<string, unknown>) => pedir(tienda.url, `/api/clientes/${clienteId}/abonos`, { token: tienda.admin, cuerpo });
 const ventaFila = (id: number) =>
   sql('SELECT saldo_credito, inventario_liquidado, fecha_liquidacion FROM ventas WHERE id = ?').get(id) as Record<string, unknown>;
 const deuda = (id: number) => (sql('SELECT deuda_actual FROM clientes WHERE id = ?').get(id) as { deuda_actual: number }).deuda_actual;
@@ -48,24 +38,24 @@ describe('clientes', () => {
 
   it('actualizar reemplaza todo, es sólo del administrador, y un id sin cliente contesta 200 sin cliente', async () => {
     const { cuerpo } = await crear({ nombre: 'Marta', limite_credito: 900, participa_en_puntos: true });
-    expect((await pedir(srv.url, `/api/clientes/${cuerpo.id}`, { metodo: 'PUT', token: empleado, cuerpo: { nombre: 'X' } })).estado).toBe(403);
-    const r = await pedir(srv.url, `/api/clientes/${cuerpo.id}`, { metodo: 'PUT', token: admin, cuerpo: { nombre: 'Marta López' } });
+    expect((await pedir(tienda.url, `/api/clientes/${cuerpo.id}`, { metodo: 'PUT', token: tienda.empleado, cuerpo: { nombre: 'X' } })).estado).toBe(403);
+    const r = await pedir(tienda.url, `/api/clientes/${cuerpo.id}`, { metodo: 'PUT', token: tienda.admin, cuerpo: { nombre: 'Marta López' } });
     expect(r.cuerpo).toMatchObject({ nombre: 'Marta López', limite_credito: 0, participa_en_puntos: 0 });
-    const nadie = await pedir(srv.url, '/api/clientes/999999', { metodo: 'PUT', token: admin, cuerpo: { nombre: 'Nadie' } });
+    const nadie = await pedir(tienda.url, '/api/clientes/999999', { metodo: 'PUT', token: tienda.admin, cuerpo: { nombre: 'Nadie' } });
     expect([nadie.estado, nadie.cuerpo]).toEqual([200, null]);
   });
 
   it('la búsqueda ignora acentos y mayúsculas, encuentra por parte del teléfono y nunca a los desactivados', async () => {
     const { cuerpo: ana } = await crear({ nombre: 'Ána Sofía Ñúñez', telefono: '2221119999' });
     const { cuerpo: baja } = await crear({ nombre: 'Ana Baja' });
-    await pedir(srv.url, `/api/clientes/${baja.id}/desactivar`, { metodo: 'PUT', token: admin });
-    const buscar = async (q: string) => (await pedir(srv.url, `/api/clientes/buscar?q=${encodeURIComponent(q)}`, { token: empleado })).cuerpo.map((c: { id: number }) => c.id);
+    await pedir(tienda.url, `/api/clientes/${baja.id}/desactivar`, { metodo: 'PUT', token: tienda.admin });
+    const buscar = async (q: string) => (await pedir(tienda.url, `/api/clientes/buscar?q=${encodeURIComponent(q)}`, { token: tienda.empleado })).cuerpo.map((c: { id: number }) => c.id);
     expect(await buscar('SOFIA ÑÚ')).toEqual([ana.id]);
     expect(await buscar('1119')).toEqual([ana.id]);
     expect(await buscar('ana baja')).toEqual([]);
     expect(await buscar('100%')).toEqual([]);
-    expect((await pedir(srv.url, '/api/clientes/buscar', { token: empleado })).cuerpo.error).toBe('Debes enviar un texto de búsqueda (?q=...)');
-    const lista = (await pedir(srv.url, '/api/clientes', { token: empleado })).cuerpo.map((c: { id: number }) => c.id);
+    expect((await pedir(tienda.url, '/api/clientes/buscar', { token: tienda.empleado })).cuerpo.error).toBe('Debes enviar un texto de búsqueda (?q=...)');
+    const lista = (await pedir(tienda.url, '/api/clientes', { token: tienda.empleado })).cuerpo.map((c: { id: number }) => c.id);
     expect(lista).toContain(ana.id);
     expect(lista).not.toContain(baja.id);
   });
@@ -75,9 +65,9 @@ describe('abonos a crédito', () => {
   async function deudaDeDosVentas(): Promise<{ c: number; vieja: number; nueva: number }> {
     const c = cliente({ limite: 10_000 });
     establecerReloj(() => Date.parse('2026-03-01T18:00:00Z'));
-    const vieja = (await vender(srv.url, empleado, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: producto({ precio: 100 }), cantidad: 1 }] })).cuerpo.id;
+    const vieja = (await vender(tienda.url, tienda.empleado, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: producto({ precio: 100 }), cantidad: 1 }] })).cuerpo.id;
     establecerReloj(() => Date.parse('2026-03-02T18:00:00Z'));
-    const nueva = (await vender(srv.url, empleado, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: producto({ precio: 200 }), cantidad: 1 }] })).cuerpo.id;
+    const nueva = (await vender(tienda.url, tienda.empleado, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: producto({ precio: 200 }), cantidad: 1 }] })).cuerpo.id;
     establecerReloj(() => Date.parse('2026-03-03T18:00:00Z'));
     return { c, vieja, nueva };
   }
@@ -105,7 +95,7 @@ describe('abonos a crédito', () => {
     const c = cliente();
     const r = await abonar(c, { monto: 100, metodo_pago: 'tarjeta', metodo_pago_2: 'efectivo', monto_pago_2: 30 });
     expect(r.cuerpo).toMatchObject({ metodo_pago: 'efectivo', metodo_pago_2: 'tarjeta', monto_pago_2: 70 });
-    const lista = await pedir(srv.url, `/api/clientes/${c}/abonos`, { token: admin });
+    const lista = await pedir(tienda.url, `/api/clientes/${c}/abonos`, { token: tienda.admin });
     expect(lista.cuerpo).toMatchObject([{ id: r.cuerpo.id, usuario_nombre: expect.any(String) }]);
   });
 

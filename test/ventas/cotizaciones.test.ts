@@ -1,27 +1,18 @@
 import { io as conectarCliente } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { cliente, clienteFila, combo, existencia, foto, listaConPrecio, producto, vender } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: string;
-let empleado: string;
-
-beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador', { nombre: 'Doña Chela' }).token;
-  empleado = usuarioConToken('empleado').token;
-});
-afterAll(() => srv?.cerrar());
+const tienda = prepararTienda({ admin: { nombre: 'Doña Chela' } });
 
 const TABLAS = ['cotizaciones', 'detalle_cotizaciones', 'ventas', 'detalle_ventas'];
 
-const cotizar = (cuerpo: Record<string, unknown>) => pedir(srv.url, '/api/cotizaciones', { token: admin, cuerpo });
-const convertir = (id: number, cuerpo: Record<string, unknown>) => pedir(srv.url, `/api/cotizaciones/${id}/convertir-venta`, { token: admin, cuerpo });
-const cancelar = (id: number) => pedir(srv.url, `/api/cotizaciones/${id}/cancelar`, { token: admin, metodo: 'PUT' });
-const leer = async (id: number) => (await pedir(srv.url, `/api/cotizaciones/${id}`, { token: admin })).cuerpo;
+const cotizar = (cuerpo: Record<string, unknown>) => pedir(tienda.url, '/api/cotizaciones', { token: tienda.admin, cuerpo });
+const convertir = (id: number, cuerpo: Record<string, unknown>) => pedir(tienda.url, `/api/cotizaciones/${id}/convertir-venta`, { token: tienda.admin, cuerpo });
+const cancelar = (id: number) => pedir(tienda.url, `/api/cotizaciones/${id}/cancelar`, { token: tienda.admin, metodo: 'PUT' });
+const leer = async (id: number) => (await pedir(tienda.url, `/api/cotizaciones/${id}`, { token: tienda.admin })).cuerpo;
 
 async function cotizacion(items: { producto_id: number; cantidad: number }[], clienteId = cliente()) {
   const r = await cotizar({ cliente_id: clienteId, items });
@@ -32,12 +23,12 @@ async function cotizacion(items: { producto_id: number; cantidad: number }[], cl
 describe('quién puede qué', () => {
   it('cualquiera lee una cotización; listar, crear, vender y cancelar es del administrador', async () => {
     const q = await cotizacion([{ producto_id: producto(), cantidad: 1 }]);
-    expect((await pedir(srv.url, `/api/cotizaciones/${q.id}`, { token: empleado })).estado).toBe(200);
+    expect((await pedir(tienda.url, `/api/cotizaciones/${q.id}`, { token: tienda.empleado })).estado).toBe(200);
     for (const [metodo, ruta] of [['GET', '/api/cotizaciones'], ['POST', '/api/cotizaciones'], ['POST', `/api/cotizaciones/${q.id}/convertir-venta`], ['PUT', `/api/cotizaciones/${q.id}/cancelar`]]) {
-      const r = await pedir(srv.url, ruta, { token: empleado, metodo, cuerpo: metodo === 'GET' ? undefined : {} });
+      const r = await pedir(tienda.url, ruta, { token: tienda.empleado, metodo, cuerpo: metodo === 'GET' ? undefined : {} });
       expect([ruta, r.estado]).toEqual([ruta, 403]);
     }
-    expect((await pedir(srv.url, '/api/cotizaciones/999999', { token: empleado })).cuerpo.error).toBe('Cotización no encontrada');
+    expect((await pedir(tienda.url, '/api/cotizaciones/999999', { token: tienda.empleado })).cuerpo.error).toBe('Cotización no encontrada');
   });
 });
 
@@ -86,7 +77,7 @@ describe('cotizar', () => {
   it('la lista va de la más nueva a la más vieja, sin líneas', async () => {
     const a = await cotizacion([{ producto_id: producto(), cantidad: 1 }]);
     const b = await cotizacion([{ producto_id: producto(), cantidad: 1 }]);
-    const lista = (await pedir(srv.url, '/api/cotizaciones', { token: admin })).cuerpo as any[];
+    const lista = (await pedir(tienda.url, '/api/cotizaciones', { token: tienda.admin })).cuerpo as any[];
     expect(lista.findIndex((x) => x.id === b.id)).toBeLessThan(lista.findIndex((x) => x.id === a.id));
     expect(lista[0]).not.toHaveProperty('detalle');
     expect(lista[0]).toHaveProperty('usuario_nombre');
@@ -102,7 +93,7 @@ describe('convertir en venta', () => {
     const q = await cotizacion([{ producto_id: p, cantidad: 2 }, { producto_id: paquete, cantidad: 1 }], c);
     expect(q.total).toBe(250);
 
-    const socket = conectarCliente(srv.url, { auth: { token: empleado }, reconnection: false, forceNew: true });
+    const socket = conectarCliente(tienda.url, { auth: { token: tienda.empleado }, reconnection: false, forceNew: true });
     await new Promise<void>((resolver, rechazar) => {
       socket.on('connect', () => resolver());
       socket.on('connect_error', rechazar);
@@ -119,7 +110,7 @@ describe('convertir en venta', () => {
     expect(bitacora.detalle).toBe(`Cotización #${q.id} convertida en venta #${r.cuerpo.id}`);
 
     // El primer aviso que llega es el de la venta de caja que sigue, no el de la conversión.
-    const deCaja = await vender(srv.url, empleado, { items: [{ producto_id: producto(), cantidad: 1 }] });
+    const deCaja = await vender(tienda.url, tienda.empleado, { items: [{ producto_id: producto(), cantidad: 1 }] });
     expect((await primerAviso).venta_id).toBe(deCaja.cuerpo.id);
     socket.close();
   });
@@ -170,7 +161,7 @@ describe('cancelar', () => {
     const vendida = await cotizacion([{ producto_id: producto(), cantidad: 1 }]);
     const venta = (await convertir(vendida.id, { metodo_pago: 'tarjeta' })).cuerpo;
     expect((await cancelar(vendida.id)).cuerpo).toMatchObject({ estado: 'cancelada', venta_id: venta.id });
-    expect((await pedir(srv.url, `/api/ventas/${venta.id}`, { token: admin })).cuerpo.estado).toBe('completada');
+    expect((await pedir(tienda.url, `/api/ventas/${venta.id}`, { token: tienda.admin })).cuerpo.estado).toBe('completada');
 
     const nada = await cancelar(999999);
     expect([nada.estado, nada.cuerpo]).toEqual([200, null]);

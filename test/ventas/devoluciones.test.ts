@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { CortesCajaModel } from '../../app/server/models/CortesCajaModel';
 import { cliente, clienteFila, combo, existencia, foto, producto, vender } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: string;
-let empleado: string;
-
-beforeAll(async () => {
-  srv = await levantarServidor();
-  admin = usuarioConToken('administrador', { nombre: 'Don Beto' }).token;
-  empleado = usuarioConToken('empleado').token;
-});
-afterAll(() => srv?.cerrar());
+const tienda = prepararTienda({ admin: { nombre: 'Don Beto' } });
 
 const TABLAS = ['devoluciones', 'detalle_devoluciones', 'ventas'];
 
-const devolver = (cuerpo: Record<string, unknown>) => pedir(srv.url, '/api/devoluciones', { token: admin, cuerpo });
+const devolver = (cuerpo: Record<string, unknown>) => pedir(tienda.url, '/api/devoluciones', { token: tienda.admin, cuerpo });
 const efectoEnCaja = () => CortesCajaModel.calcularResumenDeHoy().total_diferencias_devoluciones;
 const ventaFila = (id: number) =>
   sql('SELECT saldo_credito, inventario_liquidado, fecha_liquidacion FROM ventas WHERE id = ?').get(id) as {
@@ -29,7 +20,7 @@ const ventaFila = (id: number) =>
 
 /** Una venta cobrada con tarjeta (o como se pida) de los renglones dados; devuelve su id. */
 async function venta(items: { producto_id: number; cantidad: number }[], extra: Record<string, unknown> = {}): Promise<number> {
-  const r = await vender(srv.url, admin, { items, ...extra });
+  const r = await vender(tienda.url, tienda.admin, { items, ...extra });
   expect(r.estado).toBe(201);
   return r.cuerpo.id;
 }
@@ -37,10 +28,10 @@ async function venta(items: { producto_id: number; cantidad: number }[], extra: 
 describe('quién y qué se puede pedir', () => {
   it('todo es del administrador', async () => {
     for (const [metodo, ruta] of [['GET', '/api/devoluciones'], ['GET', '/api/devoluciones/venta/1'], ['GET', '/api/devoluciones/1'], ['POST', '/api/devoluciones']]) {
-      const r = await pedir(srv.url, ruta, { token: empleado, metodo, cuerpo: metodo === 'POST' ? {} : undefined });
+      const r = await pedir(tienda.url, ruta, { token: tienda.empleado, metodo, cuerpo: metodo === 'POST' ? {} : undefined });
       expect([ruta, r.estado]).toEqual([ruta, 403]);
     }
-    expect((await pedir(srv.url, '/api/devoluciones/999999', { token: admin })).cuerpo.error).toBe('Devolución no encontrada');
+    expect((await pedir(tienda.url, '/api/devoluciones/999999', { token: tienda.admin })).cuerpo.error).toBe('Devolución no encontrada');
   });
 
   it.each([
@@ -131,7 +122,7 @@ describe('reembolsos', () => {
     const p = producto({ precio: 100 });
     const c = cliente({ limite: 1000 });
     const ventaId = await venta([{ producto_id: p, cantidad: 1 }], { metodo_pago: 'credito', cliente_id: c });
-    expect((await pedir(srv.url, `/api/clientes/${c}/abonos`, { token: admin, cuerpo: { monto: abono, metodo_pago: 'tarjeta' } })).estado).toBe(201);
+    expect((await pedir(tienda.url, `/api/clientes/${c}/abonos`, { token: tienda.admin, cuerpo: { monto: abono, metodo_pago: 'tarjeta' } })).estado).toBe(201);
     const deuda = clienteFila(c).deuda_actual;
     const antes = efectoEnCaja();
     // La pieza entera (100) o media para la ya pagada (50): sólo importa cuánto se debe regresar.
@@ -209,12 +200,12 @@ describe('consultas', () => {
     const ventaId = await venta([{ producto_id: p, cantidad: 5 }]);
     const primera = (await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: p, cantidad: 1 }] })).cuerpo;
     const segunda = (await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: p, cantidad: 2 }] })).cuerpo;
-    const historial = (await pedir(srv.url, `/api/devoluciones/venta/${ventaId}`, { token: admin })).cuerpo as any[];
+    const historial = (await pedir(tienda.url, `/api/devoluciones/venta/${ventaId}`, { token: tienda.admin })).cuerpo as any[];
     expect(historial.map((d) => [d.id, d.detalle.map((l: any) => l.cantidad)])).toEqual([[primera.id, [1]], [segunda.id, [2]]]);
-    expect((await pedir(srv.url, '/api/devoluciones/venta/999999', { token: admin })).cuerpo).toEqual([]);
-    const lista = (await pedir(srv.url, '/api/devoluciones', { token: admin })).cuerpo as any[];
+    expect((await pedir(tienda.url, '/api/devoluciones/venta/999999', { token: tienda.admin })).cuerpo).toEqual([]);
+    const lista = (await pedir(tienda.url, '/api/devoluciones', { token: tienda.admin })).cuerpo as any[];
     expect(lista.findIndex((d) => d.id === segunda.id)).toBeLessThan(lista.findIndex((d) => d.id === primera.id));
     expect(lista[0]).not.toHaveProperty('detalle');
-    expect((await pedir(srv.url, `/api/devoluciones/${segunda.id}`, { token: admin })).cuerpo).toEqual(segunda);
+    expect((await pedir(tienda.url, `/api/devoluciones/${segunda.id}`, { token: tienda.admin })).cuerpo).toEqual(segunda);
   });
 });

@@ -1,32 +1,22 @@
 import jwt from 'jsonwebtoken';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
+import { describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { firmarToken, obtenerJwtSecret } from '../../app/server/middlewares/authMiddleware';
 import { firmarPrecio, precioAutorizado } from '../../app/server/services/autorizacionPrecioService';
 import { producto, vender } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: { token: string; id: number };
-let empleado: string;
+const tienda = prepararTienda();
 
-beforeAll(async () => {
-  srv = await levantarServidor();
-  const a = usuarioConToken('administrador');
-  admin = { token: a.token, id: a.usuario.id };
-  empleado = usuarioConToken('empleado').token;
-});
-afterAll(() => srv?.cerrar());
-
-const poner = (token: string, carrito: unknown, referencia: unknown = 'Mesa 4') => pedir(srv.url, '/api/ventas-espera', { token, cuerpo: { referencia, cliente_id: 0, carrito } });
+const poner = (token: string, carrito: unknown, referencia: unknown = 'Mesa 4') => pedir(tienda.url, '/api/ventas-espera', { token, cuerpo: { referencia, cliente_id: 0, carrito } });
 const carritoGuardado = (id: number) => JSON.parse((sql('SELECT carrito_json FROM ventas_en_espera WHERE id = ?').get(id) as { carrito_json: string }).carrito_json);
 
 describe('ventas en espera', () => {
   it('el administrador firma sus precios a mano y quita otros tokens; el empleado la retoma y cobra ese precio', async () => {
     const p = producto({ precio: 20 });
     const otro = producto({ precio: 20 });
-    const r = await poner(admin.token, [
+    const r = await poner(tienda.admin, [
       { producto_id: p, cantidad: 2, precio_unitario: 12.5, precioManual: true, autorizacion_precio: 'viejo', nombre: 'Café' },
       { producto_id: otro, cantidad: 1, precio_unitario: 20, autorizacion_precio: 'sobrante' },
     ]);
@@ -37,16 +27,16 @@ describe('ventas en espera', () => {
     expect(normal).not.toHaveProperty('autorizacion_precio');
     expect(sql('SELECT cliente_id FROM ventas_en_espera WHERE id = ?').get(r.cuerpo.id)).toEqual({ cliente_id: null });
 
-    const lista = (await pedir(srv.url, '/api/ventas-espera', { token: empleado })).cuerpo;
+    const lista = (await pedir(tienda.url, '/api/ventas-espera', { token: tienda.empleado })).cuerpo;
     expect(lista[0]).toMatchObject({ id: r.cuerpo.id, referencia: 'Mesa 4', usuario_nombre: expect.any(String), carrito_json: expect.any(String) });
-    const venta = await vender(srv.url, empleado, { items: [{ producto_id: p, cantidad: 2, precio_unitario_manual: 12.5, autorizacion_precio: manual.autorizacion_precio }] });
+    const venta = await vender(tienda.url, tienda.empleado, { items: [{ producto_id: p, cantidad: 2, precio_unitario_manual: 12.5, autorizacion_precio: manual.autorizacion_precio }] });
     expect(venta.cuerpo.detalle[0]).toMatchObject({ precio_unitario: 12.5, subtotal: 25 });
   });
 
   it('el empleado conserva el token de una línea manual y guarda sin token lo que marcó a mano él', async () => {
     const p = producto();
-    const token = firmarPrecio(p, 7, admin.id);
-    const r = await poner(empleado, [
+    const token = firmarPrecio(p, 7, tienda.adminId);
+    const r = await poner(tienda.empleado, [
       { producto_id: p, precio_unitario: 7, precioManual: true, autorizacion_precio: token },
       { producto_id: p, precio_unitario: 3, precioManual: true },
       { producto_id: p, precio_unitario: 7, autorizacion_precio: token },
@@ -58,12 +48,12 @@ describe('ventas en espera', () => {
     ['carrito como objeto', { producto_id: 1 }, 'Mesa'],
     ['referencia vacía', [], ''],
   ])('%s: Faltan datos', async (_caso, carrito, referencia) => {
-    expect((await poner(empleado, carrito, referencia)).cuerpo).toEqual({ error: 'Faltan datos' });
+    expect((await poner(tienda.empleado, carrito, referencia)).cuerpo).toEqual({ error: 'Faltan datos' });
   });
 
   it('borrar dos veces contesta Eliminado las dos', async () => {
-    const { cuerpo } = await poner(empleado, []);
-    for (let i = 0; i < 2; i++) expect((await pedir(srv.url, `/api/ventas-espera/${cuerpo.id}`, { metodo: 'DELETE', token: empleado })).cuerpo).toEqual({ mensaje: 'Eliminado' });
+    const { cuerpo } = await poner(tienda.empleado, []);
+    for (let i = 0; i < 2; i++) expect((await pedir(tienda.url, `/api/ventas-espera/${cuerpo.id}`, { metodo: 'DELETE', token: tienda.empleado })).cuerpo).toEqual({ mensaje: 'Eliminado' });
   });
 });
 
@@ -80,12 +70,12 @@ describe('autorización de precio', () => {
 
   it('no sirve vencido, con otro algoritmo, ni una sesión en su lugar; y él no abre sesión', async () => {
     const p = producto();
-    const claims = { tipo: 'precio_manual_espera', producto_id: p, precio: 5, admin_id: admin.id };
+    const claims = { tipo: 'precio_manual_espera', producto_id: p, precio: 5, admin_id: tienda.adminId };
     const vencido = jwt.sign({ ...claims, iat: Math.floor(Date.now() / 1000) - 8 * 86400 }, obtenerJwtSecret(), { algorithm: 'HS256', expiresIn: '7d' });
     const sinFirma = jwt.sign(claims, '', { algorithm: 'none' });
-    const sesion = firmarToken({ id: admin.id, usuario: 'x', rol: 'administrador' });
+    const sesion = firmarToken({ id: tienda.adminId, usuario: 'x', rol: 'administrador' });
     for (const token of [vencido, sinFirma, sesion, 42, '']) expect(precioAutorizado(token, p, 5)).toBe(false);
-    const comoSesion = await pedir(srv.url, '/api/ventas-espera', { token: firmarPrecio(p, 5, admin.id) });
+    const comoSesion = await pedir(tienda.url, '/api/ventas-espera', { token: firmarPrecio(p, 5, tienda.adminId) });
     expect(comoSesion.estado).toBe(401);
   });
 });

@@ -30,9 +30,6 @@ export function registrarFalla(prefijo: string, err: unknown): void {
   anotarEnArchivo('ERROR', prefijo.replace(/:$/, ''), err);
 }
 
-/** @deprecated nombre anterior de registrarFalla, para el código que aún lo importa. */
-export const registrarEnConsola = registrarFalla;
-
 export interface OpcionesRespuesta {
   /** Mensaje del 409 cuando la base rechaza un valor repetido (índice único). */
   duplicado?: string;
