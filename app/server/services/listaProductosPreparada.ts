@@ -154,8 +154,9 @@ function nuevoBloque(filas: Fila[]): Bloque {
 
 function construir(db: BaseDeDatos, anterior: Estado | null): Estado | null {
   if (!registroCompleto()) return null;
-  const ultima = RegistroCambios.ultima();
-  if (!ultima) return null;
+  // Un registro vaciado por fuera no deja marca que comprobar: cualquier escritura de otro
+  // programa rehace todo hasta que aparezca la primera anotación.
+  const ultima = RegistroCambios.ultima() ?? { seq: 0, marca: Buffer.alloc(0) };
   const filas = armarFilas(ProductosModel.obtenerTodos()) as Fila[];
   for (let i = 1; i < filas.length; i++) {
     // Si el orden de la base no es el que esta estructura sabe mantener, no se prepara nada.
