@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { AnalisisModel } from '../../app/server/models/AnalisisModel';
 import { establecerReloj } from '../../app/server/utils/reloj';
 import { cliente, local, producto, vaciarMovimientos, venta, type DatosVenta } from '../reportes/fixtures';
 
-let srv: ServidorDePrueba;
-let admin: { id: number; token: string };
-let empleadoToken: string;
-
-beforeAll(async () => {
-  srv = await levantarServidor();
-  const a = usuarioConToken('administrador');
-  admin = { id: a.usuario.id, token: a.token };
-  empleadoToken = usuarioConToken('empleado').token;
-});
+const tienda = prepararTienda();
 
 // Hoy es el 30 de junio de 2025 al mediodía, hora de la tienda.
 beforeEach(() => establecerReloj(() => new Date(2025, 5, 30, 12, 0).getTime()));
@@ -26,14 +17,11 @@ afterEach(() => {
   for (const tabla of ['inventario', 'productos', 'clientes']) sql(`DELETE FROM ${tabla}`).run();
 });
 
-afterAll(async () => {
-  establecerReloj();
-  await srv.cerrar();
-});
+afterAll(() => establecerReloj());
 
-const get = (ruta: string, token = admin.token) => pedir(srv.url, ruta, { token });
+const get = (ruta: string, token = tienda.admin) => pedir(tienda.url, ruta, { token });
 const vende = (p: number, cantidad: number, cuando: string, extra: Partial<DatosVenta> = {}) =>
-  venta({ usuario: admin.id, creado: local(cuando), lineas: [{ producto: p, cantidad, precio: 10 }], ...extra });
+  venta({ usuario: tienda.adminId, creado: local(cuando), lineas: [{ producto: p, cantidad, precio: 10 }], ...extra });
 
 function existencia(p: number, cantidad: number, minimo: number): void {
   sql('INSERT INTO inventario (producto_id, existencia, stock_minimo) VALUES (?, ?, ?)').run(p, cantidad, minimo);
@@ -43,7 +31,7 @@ describe('producto más vendido', () => {
   it('sin ventas en las últimas 8 fechas locales responde el JSON null', async () => {
     const p = producto('Croquetas');
     vende(p, 5, '2025-06-22 23:59'); // hace exactamente 8 días: fuera
-    const r = await fetch(`${srv.url}/api/analisis/producto-mas-vendido`, { headers: { Authorization: `Bearer ${admin.token}` } });
+    const r = await fetch(`${tienda.url}/api/analisis/producto-mas-vendido`, { headers: { Authorization: `Bearer ${tienda.admin}` } });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await r.text()).toBe('null');
@@ -147,8 +135,8 @@ describe('guardas y fallas del análisis', () => {
 
   it('sin sesión 401 y un empleado 403 en cada ruta', async () => {
     for (const ruta of rutas) {
-      expect((await pedir(srv.url, `/api/analisis/${ruta}`)).estado, ruta).toBe(401);
-      expect((await get(`/api/analisis/${ruta}`, empleadoToken)).estado, ruta).toBe(403);
+      expect((await pedir(tienda.url, `/api/analisis/${ruta}`)).estado, ruta).toBe(401);
+      expect((await get(`/api/analisis/${ruta}`, tienda.empleado)).estado, ruta).toBe(403);
     }
   });
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 import { obtenerEstado } from '../../app/server/services/accesoRemotoService';
@@ -11,20 +11,11 @@ import { olvidarClaveSecretos, rutaClaveSecretos } from '../../app/server/servic
 import { carpetaImpresion } from '../../app/server/services/impresion/carpeta';
 import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
 
-let s: ServidorDePrueba;
-let admin: string;
-let empleado: string;
-
-beforeAll(async () => {
+beforeAll(() => {
   process.env.VENDRANO_IMPRESION = 'carpeta';
   delete process.env.VENDRANO_IMPRESION_CARPETA;
-  s = await levantarServidor();
-  admin = usuarioConToken('administrador').token;
-  empleado = usuarioConToken('empleado').token;
 });
-afterAll(async () => {
-  await s?.cerrar();
-});
+const tienda = prepararTienda();
 
 function valorCrudo(clave: string): string | undefined {
   return (sql('SELECT valor FROM configuracion WHERE clave = ?').get(clave) as { valor: string } | undefined)?.valor;
@@ -34,21 +25,21 @@ function bitacora(accion: string): string[] {
   return (sql('SELECT detalle FROM bitacora WHERE accion = ? ORDER BY id').all(accion) as { detalle: string }[]).map((f) => f.detalle);
 }
 
-const poner = (cuerpo: unknown, token = admin) => pedir(s.url, '/api/configuracion', { metodo: 'PUT', token, cuerpo });
+const poner = (cuerpo: unknown, token = tienda.admin) => pedir(tienda.url, '/api/configuracion', { metodo: 'PUT', token, cuerpo });
 
 describe('identidad de la instalación', () => {
   it('crea el id en la primera llamada y lo conserva', async () => {
     expect(ConfiguracionModel.obtenerValor('id_instalacion')).toBeUndefined();
-    const primera = await pedir(s.url, '/vendrano/identidad');
+    const primera = await pedir(tienda.url, '/vendrano/identidad');
     expect(primera.cuerpo).toEqual({ app: 'Vendrano', id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), negocio: 'Mi Negocio' });
     expect(ConfiguracionModel.obtenerValor('id_instalacion')).toBe(primera.cuerpo.id);
-    const segunda = await pedir(s.url, '/vendrano/identidad');
+    const segunda = await pedir(tienda.url, '/vendrano/identidad');
     expect(segunda.cuerpo.id).toBe(primera.cuerpo.id);
   });
 
   it('sin nombre de negocio responde Vendrano', async () => {
     ConfiguracionModel.establecer('nombre_negocio', '');
-    expect((await pedir(s.url, '/vendrano/identidad')).cuerpo.negocio).toBe('Vendrano');
+    expect((await pedir(tienda.url, '/vendrano/identidad')).cuerpo.negocio).toBe('Vendrano');
     ConfiguracionModel.establecer('nombre_negocio', 'Mi Negocio');
   });
 });
@@ -57,7 +48,7 @@ describe('vista pública y actualización parcial', () => {
   it('un empleado ve todo menos los tres secretos, en orden, con ia_api_key_configurada al final', async () => {
     ConfiguracionModel.establecer('google_refresh_token', 'token-google');
     ConfiguracionModel.establecer('acceso_remoto_codigo', 'token-tunel');
-    const r = await pedir(s.url, '/api/configuracion', { token: empleado });
+    const r = await pedir(tienda.url, '/api/configuracion', { token: tienda.empleado });
     expect(r.estado).toBe(200);
     const claves = Object.keys(r.cuerpo);
     for (const secreta of ['google_refresh_token', 'ia_api_key', 'acceso_remoto_codigo']) expect(claves).not.toContain(secreta);
@@ -81,7 +72,7 @@ describe('vista pública y actualización parcial', () => {
   });
 
   it('un empleado no puede cambiar la configuración', async () => {
-    expect((await poner({ telefono: '1' }, empleado)).estado).toBe(403);
+    expect((await poner({ telefono: '1' }, tienda.empleado)).estado).toBe(403);
   });
 
   it('una falla a medio camino no deja ninguna clave escrita', async () => {
@@ -110,7 +101,7 @@ describe('vista pública y actualización parcial', () => {
 
 describe('claves con nombre de propiedades de JavaScript', () => {
   it('"toString" y "__proto__" son ajustes como cualquier otro, sin tocar el objeto de ajustes', async () => {
-    const r = await pedir(s.url, '/api/configuracion', { metodo: 'PUT', token: admin, cuerpo: '{"toString":"x","__proto__":"y","hasOwnProperty":"z"}' });
+    const r = await pedir(tienda.url, '/api/configuracion', { metodo: 'PUT', token: tienda.admin, cuerpo: '{"toString":"x","__proto__":"y","hasOwnProperty":"z"}' });
     expect(r.estado).toBe(200);
     expect(r.cuerpo).toMatchObject({ toString: 'x', hasOwnProperty: 'z' });
     const mapa = ConfiguracionModel.obtenerComoObjeto();
@@ -129,7 +120,7 @@ describe('secretos cifrados', () => {
       expect(ConfiguracionModel.obtenerComoObjeto()[clave]).toBe(valor);
     }
     expect(obtenerEstado().configurado).toBe(true);
-    expect(path.dirname(rutaClaveSecretos())).toBe(s.datos.carpeta);
+    expect(path.dirname(rutaClaveSecretos())).toBe(tienda.srv.datos.carpeta);
     expect(fs.statSync(rutaClaveSecretos()).mode & 0o777).toBe(0o600);
   });
 
@@ -145,7 +136,7 @@ describe('secretos cifrados', () => {
     expect(ConfiguracionModel.obtenerValor('ia_api_key')).toBe('');
     expect(ConfiguracionModel.obtenerComoObjeto().google_refresh_token).toBe('');
     expect(obtenerEstado().configurado).toBe(false);
-    expect((await pedir(s.url, '/api/configuracion', { token: admin })).cuerpo.ia_api_key_configurada).toBe(false);
+    expect((await pedir(tienda.url, '/api/configuracion', { token: tienda.admin })).cuerpo.ia_api_key_configurada).toBe(false);
   });
 });
 
@@ -154,13 +145,13 @@ describe('logo', () => {
     const jpeg = await sharp({ create: { width: 640, height: 320, channels: 3, background: '#336699' } }).jpeg().toBuffer();
     const forma = new FormData();
     forma.append('logo', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'mi logo.JPG');
-    const r = await fetch(`${s.url}/api/configuracion/logo`, { method: 'POST', headers: { Authorization: `Bearer ${admin}` }, body: forma });
+    const r = await fetch(`${tienda.url}/api/configuracion/logo`, { method: 'POST', headers: { Authorization: `Bearer ${tienda.admin}` }, body: forma });
     const cuerpo = (await r.json()) as { logo_url: string };
     expect(r.status).toBe(200);
     expect(cuerpo.logo_url).toMatch(/^\/img\/configuracion\/logo-\d+\.png$/);
     expect(ConfiguracionModel.obtenerValor('logo_url')).toBe(cuerpo.logo_url);
 
-    const servido = await fetch(s.url + cuerpo.logo_url);
+    const servido = await fetch(tienda.url + cuerpo.logo_url);
     expect(servido.status).toBe(200);
     const meta = await sharp(Buffer.from(await servido.arrayBuffer())).metadata();
     expect(meta).toMatchObject({ format: 'png', width: 160, height: 80 });
@@ -169,7 +160,7 @@ describe('logo', () => {
   });
 
   it('sin archivo responde 400', async () => {
-    const r = await fetch(`${s.url}/api/configuracion/logo`, { method: 'POST', headers: { Authorization: `Bearer ${admin}` }, body: new FormData() });
+    const r = await fetch(`${tienda.url}/api/configuracion/logo`, { method: 'POST', headers: { Authorization: `Bearer ${tienda.admin}` }, body: new FormData() });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ error: 'No se recibió ninguna imagen' });
   });
@@ -177,7 +168,7 @@ describe('logo', () => {
 
 describe('red', () => {
   it('sólo direcciones IPv4 privadas y los puertos', async () => {
-    const r = await pedir(s.url, '/api/configuracion/red', { token: admin });
+    const r = await pedir(tienda.url, '/api/configuracion/red', { token: tienda.admin });
     expect(r.estado).toBe(200);
     expect(r.cuerpo).toEqual({ ips: expect.any(Array), puertoHttp: 0, puertoHttps: 0 });
     for (const { ip } of r.cuerpo.ips) expect(ip).toMatch(/^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/);
@@ -198,17 +189,17 @@ describe('impresoras (respaldo de carpeta)', () => {
     ];
     fs.writeFileSync(path.join(carpetaImpresion(), 'impresoras.json'), JSON.stringify({ impresoras, ...extra }));
   }
-  const post = (ruta: string, cuerpo: unknown, token = admin) => pedir(s.url, `/api/configuracion${ruta}`, { metodo: 'POST', token, cuerpo });
+  const post = (ruta: string, cuerpo: unknown, token = tienda.admin) => pedir(tienda.url, `/api/configuracion${ruta}`, { metodo: 'POST', token, cuerpo });
 
   it('lista lo instalado; sólo el administrador', async () => {
     escribir();
-    const r = await pedir(s.url, '/api/configuracion/impresoras', { token: admin });
+    const r = await pedir(tienda.url, '/api/configuracion/impresoras', { token: tienda.admin });
     expect(r.cuerpo).toEqual([
       { nombre: 'EPSON TM-T20', compartida: false, nombreCompartido: null },
       { nombre: 'Zebra', compartida: true, nombreCompartido: 'vendranoticket' },
       { nombre: "Brother 'Oficina'", compartida: false, nombreCompartido: null },
     ]);
-    expect((await pedir(s.url, '/api/configuracion/impresoras', { token: empleado })).estado).toBe(403);
+    expect((await pedir(tienda.url, '/api/configuracion/impresoras', { token: tienda.empleado })).estado).toBe(403);
   });
 
   it('comparte con el primer nombre libre sin distinguir mayúsculas, y una ya compartida vuelve igual', async () => {
@@ -242,7 +233,7 @@ describe('impresoras (respaldo de carpeta)', () => {
   it('una consulta que falla responde 500 con el mensaje del servicio', async () => {
     escribir({ errorConsulta: 'PowerShell no está' });
     const mensaje = 'No se pudo obtener la lista de impresoras instaladas: PowerShell no está';
-    const lista = await pedir(s.url, '/api/configuracion/impresoras', { token: admin });
+    const lista = await pedir(tienda.url, '/api/configuracion/impresoras', { token: tienda.admin });
     expect([lista.estado, lista.cuerpo]).toEqual([500, { error: mensaje }]);
     const elegir = await post('/impresora', { nombre_impresora: 'VendranoTicket' });
     expect([elegir.estado, elegir.cuerpo]).toEqual([500, { error: mensaje }]);

@@ -1,55 +1,45 @@
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { prepararTienda } from '../apoyo/servidorPrueba';
+import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { ReportesModel } from '../../app/server/models/ReportesModel';
 import { establecerReloj, leerUtc, limitesRangoTexto, textoUtc } from '../../app/server/utils/reloj';
 import { ventasPorDiaSegunRegla, ventasPorEmpleadoSegunRegla } from '../../bench/reglaReportes';
 import { apartado, cliente, devolucion, gasto, local, producto, vaciarMovimientos, venta } from './fixtures';
 
-let srv: ServidorDePrueba;
-let admin: { id: number; token: string };
-let empleado: { id: number; token: string };
+const tienda = prepararTienda({ admin: { nombre: 'Ana Admin' }, empleado: { nombre: 'Beto Cajero' } });
 let p1: number; // 100.00, costo 60
 let p2: number; // 50.00, costo 20
 let p3: number; // por kilo, 80.00, costo 50
 let cli: number;
 
 beforeAll(async () => {
-  srv = await levantarServidor();
-  const a = usuarioConToken('administrador', { nombre: 'Ana Admin' });
-  const e = usuarioConToken('empleado', { nombre: 'Beto Cajero' });
-  admin = { id: a.usuario.id, token: a.token };
-  empleado = { id: e.usuario.id, token: e.token };
   p1 = producto('Croquetas', { precio: 100, costo: 60 });
   p2 = producto('Collar', { precio: 50, costo: 20 });
   p3 = producto('Alpiste', { precio: 80, costo: 50, tipo: 'kilo' });
   cli = cliente('Carla Cliente');
 });
 
-afterAll(async () => {
-  establecerReloj();
-  await srv.cerrar();
-});
+afterAll(() => establecerReloj());
 
 afterEach(() => {
   vi.restoreAllMocks();
   vaciarMovimientos();
 });
 
-const get = (ruta: string, token = admin.token) => pedir(srv.url, ruta, { token });
+const get = (ruta: string, token = tienda.admin) => pedir(tienda.url, ruta, { token });
 
 /**
  * La tienda del 1 al 5 de marzo de 2025 (hora de la Ciudad de México, UTC−6), con lo que cada
  * reporte debe contar y lo que debe dejar fuera.
  */
 function semanaDeMarzo(): { s1: number; s2: number } {
-  const s1 = venta({ usuario: admin.id, creado: local('2025-03-01 10:00'), lineas: [{ producto: p1, cantidad: 2, precio: 100 }] });
-  venta({ usuario: admin.id, creado: local('2025-03-01 11:00'), lineas: [{ producto: p1, cantidad: 5, precio: 100 }], estado: 'cancelada' });
+  const s1 = venta({ usuario: tienda.adminId, creado: local('2025-03-01 10:00'), lineas: [{ producto: p1, cantidad: 2, precio: 100 }] });
+  venta({ usuario: tienda.adminId, creado: local('2025-03-01 11:00'), lineas: [{ producto: p1, cantidad: 5, precio: 100 }], estado: 'cancelada' });
   // Dos métodos, 23:30 local: en UTC ya es el 3 de marzo, pero cuenta el 2.
   const s2 = venta({
-    usuario: empleado.id,
+    usuario: tienda.empleadoId,
     creado: local('2025-03-02 23:30'),
     lineas: [{ producto: p2, cantidad: 3, precio: 50 }],
     descuento: 10,
@@ -58,7 +48,7 @@ function semanaDeMarzo(): { s1: number; s2: number } {
   });
   // Crédito hecho antes del rango y liquidado dentro: cuenta entero el día que se liquidó.
   venta({
-    usuario: empleado.id,
+    usuario: tienda.empleadoId,
     cliente: cli,
     creado: local('2025-02-25 09:00'),
     lineas: [{ producto: p1, cantidad: 1, precio: 100 }],
@@ -67,15 +57,15 @@ function semanaDeMarzo(): { s1: number; s2: number } {
     liquidada: local('2025-03-03 12:00'),
   });
   // Crédito hecho dentro y liquidado fuera, y uno que todavía debe: ninguno cuenta.
-  venta({ usuario: empleado.id, cliente: cli, creado: local('2025-03-02 09:00'), lineas: [{ producto: p2, cantidad: 7, precio: 50 }], metodo: 'credito', liquidada: local('2025-03-10 09:00') });
-  venta({ usuario: empleado.id, cliente: cli, creado: local('2025-03-04 09:00'), lineas: [{ producto: p2, cantidad: 9, precio: 50 }], metodo: 'credito' });
+  venta({ usuario: tienda.empleadoId, cliente: cli, creado: local('2025-03-02 09:00'), lineas: [{ producto: p2, cantidad: 7, precio: 50 }], metodo: 'credito', liquidada: local('2025-03-10 09:00') });
+  venta({ usuario: tienda.empleadoId, cliente: cli, creado: local('2025-03-04 09:00'), lineas: [{ producto: p2, cantidad: 9, precio: 50 }], metodo: 'credito' });
   // 23:30 del 28 de febrero: en UTC ya es 1 de marzo, pero queda fuera.
-  venta({ usuario: admin.id, creado: local('2025-02-28 23:30'), lineas: [{ producto: p1, cantidad: 4, precio: 100 }] });
+  venta({ usuario: tienda.adminId, creado: local('2025-02-28 23:30'), lineas: [{ producto: p1, cantidad: 4, precio: 100 }] });
   // Una venta sin líneas: cuenta su dinero, no su utilidad.
-  venta({ usuario: admin.id, creado: local('2025-03-04 18:00'), subtotal: 30 });
+  venta({ usuario: tienda.adminId, creado: local('2025-03-04 18:00'), subtotal: 30 });
   // Apartado abierto el 1 con 50, abonado el 3 con 50 y entregado el 4.
   apartado({
-    usuario: admin.id,
+    usuario: tienda.adminId,
     cliente: cli,
     creado: local('2025-03-01 12:00'),
     lineas: [{ producto: p2, cantidad: 2, precio: 50 }],
@@ -86,14 +76,14 @@ function semanaDeMarzo(): { s1: number; s2: number } {
     completado: local('2025-03-04 10:00'),
   });
   // Cancelado: su abono queda en el dinero del día, nunca en la utilidad ni en los más vendidos.
-  apartado({ usuario: admin.id, cliente: cli, creado: local('2025-03-02 10:00'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }], abonos: [{ monto: 30, creado: local('2025-03-02 10:00') }], cancelado: true });
+  apartado({ usuario: tienda.adminId, cliente: cli, creado: local('2025-03-02 10:00'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }], abonos: [{ monto: 30, creado: local('2025-03-02 10:00') }], cancelado: true });
   // Cambio el 3: regresa un collar (50) y se lleva medio kilo de alpiste (40).
-  devolucion({ venta: s2, usuario: admin.id, tipo: 'cambio', creado: local('2025-03-03 16:00'), diferencia: -10, lineas: [{ producto: p2, cantidad: 1, precio: 50, nuevo: { producto: p3, cantidad: 0.5 } }] });
+  devolucion({ venta: s2, usuario: tienda.adminId, tipo: 'cambio', creado: local('2025-03-03 16:00'), diferencia: -10, lineas: [{ producto: p2, cantidad: 1, precio: 50, nuevo: { producto: p3, cantidad: 0.5 } }] });
   // Reembolso el 4 que trae un producto nuevo anotado: no salió mercancía, no cuesta.
-  devolucion({ venta: s2, usuario: admin.id, tipo: 'reembolso', creado: local('2025-03-04 17:00'), diferencia: -50, lineas: [{ producto: p2, cantidad: 1, precio: 50, nuevo: { producto: p1, cantidad: 1 } }] });
+  devolucion({ venta: s2, usuario: tienda.adminId, tipo: 'reembolso', creado: local('2025-03-04 17:00'), diferencia: -50, lineas: [{ producto: p2, cantidad: 1, precio: 50, nuevo: { producto: p1, cantidad: 1 } }] });
   // Reembolso el 5, un día sin ventas.
-  devolucion({ venta: s1, usuario: admin.id, tipo: 'reembolso', creado: local('2025-03-05 10:00'), diferencia: -100, lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
-  gasto(admin.id, 500, local('2025-03-02 15:00'));
+  devolucion({ venta: s1, usuario: tienda.adminId, tipo: 'reembolso', creado: local('2025-03-05 10:00'), diferencia: -100, lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
+  gasto(tienda.adminId, 500, local('2025-03-02 15:00'));
   return { s1, s2 };
 }
 
@@ -143,20 +133,20 @@ describe('reportes por rango de fechas', () => {
       { id: p1, nombre: 'Croquetas', precio_venta: 100, tipo_venta: 'pieza', imagen_url: null, cantidad_vendida: 3, total_vendido: 300 },
     ]);
     expect((await get(`/api/reportes/ventas-por-empleado${MARZO}`)).cuerpo).toEqual([
-      { id: empleado.id, nombre: 'Beto Cajero', numero_ventas: 2, total_vendido: 256 },
-      { id: admin.id, nombre: 'Ana Admin', numero_ventas: 2, total_vendido: 230 },
+      { id: tienda.empleadoId, nombre: 'Beto Cajero', numero_ventas: 2, total_vendido: 256 },
+      { id: tienda.adminId, nombre: 'Ana Admin', numero_ventas: 2, total_vendido: 230 },
     ]);
     // Hasta el 10 entra el crédito liquidado ese día, con su total y sus líneas.
     const hasta10 = (await get('/api/reportes/ventas-por-empleado?desde=2025-03-01&hasta=2025-03-10')).cuerpo;
-    expect(hasta10[0]).toEqual({ id: empleado.id, nombre: 'Beto Cajero', numero_ventas: 3, total_vendido: 606 });
+    expect(hasta10[0]).toEqual({ id: tienda.empleadoId, nombre: 'Beto Cajero', numero_ventas: 3, total_vendido: 606 });
   });
 
   it('más vendidos: empates por id, el límite leído del inicio del texto y un apartado que sube de lugar', async () => {
     const ids = [1, 2, 3, 4, 5].map((n) => producto(`Juguete ${n}`, { precio: 10 }));
-    for (const id of ids) venta({ usuario: admin.id, creado: local('2025-04-10 12:00'), lineas: [{ producto: id, cantidad: 2, precio: 10 }] });
-    venta({ usuario: admin.id, creado: local('2025-04-10 12:00'), lineas: [{ producto: ids[4], cantidad: 1, precio: 10 }] });
+    for (const id of ids) venta({ usuario: tienda.adminId, creado: local('2025-04-10 12:00'), lineas: [{ producto: id, cantidad: 2, precio: 10 }] });
+    venta({ usuario: tienda.adminId, creado: local('2025-04-10 12:00'), lineas: [{ producto: ids[4], cantidad: 1, precio: 10 }] });
     // El último juguete (3 vendidos) y un apartado de 2 del cuarto lo dejan con 4: primero.
-    apartado({ usuario: admin.id, cliente: cli, creado: local('2025-04-01 10:00'), lineas: [{ producto: ids[3], cantidad: 2, precio: 10 }], abonos: [], completado: local('2025-04-10 13:00') });
+    apartado({ usuario: tienda.adminId, cliente: cli, creado: local('2025-04-01 10:00'), lineas: [{ producto: ids[3], cantidad: 2, precio: 10 }], abonos: [], completado: local('2025-04-10 13:00') });
     const top = async (q: string) =>
       ((await get(`/api/reportes/productos-mas-vendidos?desde=2025-04-10&hasta=2025-04-10${q}`)).cuerpo as { id: number; cantidad_vendida: number }[]).map((f) => [f.id, f.cantidad_vendida]);
     expect(await top('&limite=3')).toEqual([[ids[3], 4], [ids[4], 3], [ids[0], 2]]);
@@ -168,9 +158,9 @@ describe('reportes por rango de fechas', () => {
   it('la pantalla de venta ve los más vendidos de 31 días, productos inactivos incluidos, sin fechas', async () => {
     establecerReloj(() => new Date(2025, 5, 30, 20, 0).getTime());
     const inactivo = producto('Descontinuado', { activo: 0 });
-    venta({ usuario: empleado.id, creado: local('2025-05-31 00:00'), lineas: [{ producto: inactivo, cantidad: 3, precio: 10 }] });
-    venta({ usuario: empleado.id, creado: local('2025-05-30 23:59:59'), lineas: [{ producto: p1, cantidad: 9, precio: 100 }] });
-    const r = await get('/api/reportes/mas-vendidos-pos?desde=2025-05-30', empleado.token);
+    venta({ usuario: tienda.empleadoId, creado: local('2025-05-31 00:00'), lineas: [{ producto: inactivo, cantidad: 3, precio: 10 }] });
+    venta({ usuario: tienda.empleadoId, creado: local('2025-05-30 23:59:59'), lineas: [{ producto: p1, cantidad: 9, precio: 100 }] });
+    const r = await get('/api/reportes/mas-vendidos-pos?desde=2025-05-30', tienda.empleado);
     expect(r.estado).toBe(200);
     expect(r.cuerpo.map((f: { id: number }) => f.id)).toEqual([inactivo]);
     establecerReloj();
@@ -187,7 +177,7 @@ describe('reportes por rango de fechas', () => {
     ['2025-13-01', '2026'],
   ])('el rango %s a %s por límites UTC selecciona lo mismo que la fecha local comparada como texto', (desde, hasta) => {
     semanaDeMarzo();
-    venta({ usuario: admin.id, creado: local('2026-01-01 00:00'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
+    venta({ usuario: tienda.adminId, creado: local('2026-01-01 00:00'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
     expect(ReportesModel.ventasPorEmpleado(desde, hasta)).toEqual(ventasPorEmpleadoSegunRegla(desde, hasta));
   });
 
@@ -202,12 +192,12 @@ describe('reportes por rango de fechas', () => {
       for (let i = 0; i < 60; i++) {
         // Cada 4 h 59 min: cae en todas las horas, también justo antes y después de medianoche.
         const creado = textoUtc(new Date(base + i * 299 * 60_000));
-        venta({ usuario: admin.id, creado, lineas: [{ producto: p1, cantidad: 1, precio: 100 + i }] });
-        if (i % 7 === 0) venta({ usuario: admin.id, cliente: cli, creado: '2020-01-01 00:00:00', subtotal: 10 + i, metodo: 'credito', liquidada: creado });
+        venta({ usuario: tienda.adminId, creado, lineas: [{ producto: p1, cantidad: 1, precio: 100 + i }] });
+        if (i % 7 === 0) venta({ usuario: tienda.adminId, cliente: cli, creado: '2020-01-01 00:00:00', subtotal: 10 + i, metodo: 'credito', liquidada: creado });
       }
     }
-    venta({ usuario: admin.id, creado: local('2025-03-04 23:59:59'), subtotal: 1 });
-    venta({ usuario: admin.id, creado: local('2025-03-05 00:00:00'), subtotal: 2 });
+    venta({ usuario: tienda.adminId, creado: local('2025-03-04 23:59:59'), subtotal: 1 });
+    venta({ usuario: tienda.adminId, creado: local('2025-03-05 00:00:00'), subtotal: 2 });
     expect(ReportesModel.ventasPorRango(desde, hasta)).toEqual(ventasPorDiaSegunRegla(desde, hasta));
   });
 
@@ -230,8 +220,8 @@ describe('reportes por rango de fechas', () => {
 
   it('sin fechas cuenta el día local de hoy, también a las 23:30', async () => {
     establecerReloj(() => new Date(2025, 6, 15, 23, 45).getTime());
-    venta({ usuario: admin.id, creado: local('2025-07-15 23:30'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
-    venta({ usuario: admin.id, creado: local('2025-07-16 00:00'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
+    venta({ usuario: tienda.adminId, creado: local('2025-07-15 23:30'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
+    venta({ usuario: tienda.adminId, creado: local('2025-07-16 00:00'), lineas: [{ producto: p1, cantidad: 1, precio: 100 }] });
     expect((await get('/api/reportes/ventas?desde=')).cuerpo).toEqual([{ fecha: '2025-07-15', numero_ventas: 1, subtotal: 100, descuento: 0, total: 100 }]);
     establecerReloj();
   });
@@ -246,7 +236,7 @@ async function libro(bytes: ArrayBuffer): Promise<ExcelJS.Worksheet> {
 describe('descargas de reportes', () => {
   it('ventas y más vendidos se descargan como xlsx con sus hojas y nombres de archivo', async () => {
     semanaDeMarzo();
-    const ventas = await fetch(`${srv.url}/api/reportes/ventas/exportar${MARZO}`, { headers: { Authorization: `Bearer ${admin.token}` } });
+    const ventas = await fetch(`${tienda.url}/api/reportes/ventas/exportar${MARZO}`, { headers: { Authorization: `Bearer ${tienda.admin}` } });
     expect(ventas.status).toBe(200);
     expect(ventas.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(ventas.headers.get('content-disposition')).toBe('attachment; filename="ventas_2025-03-01_a_2025-03-05.xlsx"');
@@ -254,7 +244,7 @@ describe('descargas de reportes', () => {
     expect(hoja.name).toBe('Ventas');
     expect(hoja.getColumn(5).values.slice(1)).toEqual(['Total', 250, 170, 156, -20, -100, undefined, 456]);
 
-    const productos = await fetch(`${srv.url}/api/reportes/productos-mas-vendidos/exportar${MARZO}`, { headers: { Authorization: `Bearer ${admin.token}` } });
+    const productos = await fetch(`${tienda.url}/api/reportes/productos-mas-vendidos/exportar${MARZO}`, { headers: { Authorization: `Bearer ${tienda.admin}` } });
     expect(productos.headers.get('content-disposition')).toBe('attachment; filename="productos_2025-03-01_a_2025-03-05.xlsx"');
     const hojaP = await libro(await productos.arrayBuffer());
     expect(hojaP.name).toBe('Productos Más Vendidos');
@@ -262,8 +252,8 @@ describe('descargas de reportes', () => {
   });
 
   it('el nombre de archivo con texto de la consulta sale escapado, nunca como encabezado crudo', async () => {
-    const r = await fetch(`${srv.url}/api/reportes/ventas/exportar?desde=${encodeURIComponent('a"\r\nX: ñ')}&hasta=z`, {
-      headers: { Authorization: `Bearer ${admin.token}` },
+    const r = await fetch(`${tienda.url}/api/reportes/ventas/exportar?desde=${encodeURIComponent('a"\r\nX: ñ')}&hasta=z`, {
+      headers: { Authorization: `Bearer ${tienda.admin}` },
     });
     expect(r.status).toBe(200);
     expect(r.headers.get('x')).toBeNull();
@@ -272,7 +262,7 @@ describe('descargas de reportes', () => {
 
   it('sin fechas la descarga usa hoy en el nombre', async () => {
     establecerReloj(() => new Date(2025, 7, 9, 22, 0).getTime());
-    const r = await fetch(`${srv.url}/api/reportes/productos-mas-vendidos/exportar`, { headers: { Authorization: `Bearer ${admin.token}` } });
+    const r = await fetch(`${tienda.url}/api/reportes/productos-mas-vendidos/exportar`, { headers: { Authorization: `Bearer ${tienda.admin}` } });
     expect(r.headers.get('content-disposition')).toBe('attachment; filename="productos_2025-08-09_a_2025-08-09.xlsx"');
     establecerReloj();
   });
@@ -295,10 +285,10 @@ describe('guardas y fallas de los reportes', () => {
   ];
 
   it('sin sesión 401; un empleado 403 salvo en los más vendidos de la pantalla de venta', async () => {
-    for (const ruta of [...rutasAdmin, 'mas-vendidos-pos']) expect((await pedir(srv.url, `/api/reportes/${ruta}`)).estado, ruta).toBe(401);
-    for (const ruta of rutasAdmin) expect((await get(`/api/reportes/${ruta}`, empleado.token)).estado, ruta).toBe(403);
-    expect((await pedir(srv.url, '/api/reportes/fondos-apartados/x/reiniciar', { metodo: 'POST', token: empleado.token })).estado).toBe(403);
-    expect((await get('/api/reportes/mas-vendidos-pos', empleado.token)).estado).toBe(200);
+    for (const ruta of [...rutasAdmin, 'mas-vendidos-pos']) expect((await pedir(tienda.url, `/api/reportes/${ruta}`)).estado, ruta).toBe(401);
+    for (const ruta of rutasAdmin) expect((await get(`/api/reportes/${ruta}`, tienda.empleado)).estado, ruta).toBe(403);
+    expect((await pedir(tienda.url, '/api/reportes/fondos-apartados/x/reiniciar', { metodo: 'POST', token: tienda.empleado })).estado).toBe(403);
+    expect((await get('/api/reportes/mas-vendidos-pos', tienda.empleado)).estado).toBe(200);
   });
 
   it.each([
