@@ -432,8 +432,7 @@ async function leerCsv(texto: string): Promise<Lectura> {
  * libro detiene a las otras cajas más que un trozo. Sólo la primera hoja; se deja de leer al pasar
  * el tope de filas o de columnas.
  */
-async function leerXlsx(bytes: Buffer): Promise<Lectura> {
-  await revisarTamanoDescomprimido(bytes);
+async function leerXlsxUnaVez(bytes: Buffer): Promise<Lectura> {
   const lectura: Lectura = { filas: [], total: 0 };
   const lector = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(enTrozos(bytes)), {
     sharedStrings: 'cache',
@@ -443,32 +442,44 @@ async function leerXlsx(bytes: Buffer): Promise<Lectura> {
     entries: 'ignore',
   });
   let hubo = false;
-  try {
-    hojas: for await (const hoja of lector) {
-      hubo = true;
-      let vistas = 0;
-      for await (const fila of hoja as AsyncIterable<ExcelJS.Row>) {
-        if (++vistas % FILAS_POR_TURNO === 0) await cederTurno();
-        const celdas = fila.values as unknown[];
-        if (celdas.length - 1 > MAXIMO_COLUMNAS) throw new ErrorDeNegocio(mensajeDemasiadasColumnas(fila.number));
-        const valores: unknown[] = [];
-        for (let c = 1; c < celdas.length; c++) valores.push(valorCelda(celdas[c]));
-        anotarFila(lectura, fila.number, valores);
-        if (lectura.filas.length >= FILAS_A_GUARDAR) {
-          lectura.total = null;
-          break hojas;
-        }
+  hojas: for await (const hoja of lector) {
+    hubo = true;
+    let vistas = 0;
+    for await (const fila of hoja as AsyncIterable<ExcelJS.Row>) {
+      if (++vistas % FILAS_POR_TURNO === 0) await cederTurno();
+      const celdas = fila.values as unknown[];
+      if (celdas.length - 1 > MAXIMO_COLUMNAS) throw new ErrorDeNegocio(mensajeDemasiadasColumnas(fila.number));
+      const valores: unknown[] = [];
+      for (let c = 1; c < celdas.length; c++) valores.push(valorCelda(celdas[c]));
+      anotarFila(lectura, fila.number, valores);
+      if (lectura.filas.length >= FILAS_A_GUARDAR) {
+        lectura.total = null;
+        break hojas;
       }
-      break;
     }
-  } catch (err) {
-    if (err instanceof ErrorDeNegocio) throw err;
-    // El texto del lector (en inglés, con detalles del zip) queda en el log, no en la pantalla.
-    registrarFalla('Importación: el lector no pudo abrir el libro:', err);
-    throw new ErrorDeNegocio(MENSAJE_ILEGIBLE);
+    break;
   }
   if (!hubo) throw new ErrorDeNegocio(MENSAJE_SIN_HOJA);
   return lectura;
+}
+
+// El lector por partes a veces pierde la parte del libro (una carrera interna de exceljs, unas 5 de
+// cada 1,000 lecturas del mismo archivo) y falla sin que el archivo tenga nada: se lee de nuevo.
+const LECTURAS_XLSX = 3;
+
+async function leerXlsx(bytes: Buffer): Promise<Lectura> {
+  await revisarTamanoDescomprimido(bytes);
+  for (let intento = 1; ; intento++) {
+    try {
+      return await leerXlsxUnaVez(bytes);
+    } catch (err) {
+      if (err instanceof ErrorDeNegocio) throw err;
+      if (intento < LECTURAS_XLSX) continue;
+      // El texto del lector (en inglés, con detalles del zip) queda en el log, no en la pantalla.
+      registrarFalla('Importación: el lector no pudo abrir el libro:', err);
+      throw new ErrorDeNegocio(MENSAJE_ILEGIBLE);
+    }
+  }
 }
 
 /** Archivo → filas con valores; el trabajo pesado es asíncrono, por partes, y no toca la base. */
