@@ -32,6 +32,7 @@ declare module 'express-serve-static-core' {
 }
 
 let secretoEnMemoria: string | null = null;
+let llaveEnMemoria: { secreto: string; llave: crypto.KeyObject } | null = null;
 
 export function rutaArchivoSecreto(): string {
   return rutaArchivoServidor(['jwt-secret.txt'], [CARPETA_DATABASE, 'jwt-secret.txt']);
@@ -61,15 +62,26 @@ export function obtenerJwtSecret(): string {
 /** Sólo para pruebas que cambian de carpeta de datos dentro de un mismo proceso. */
 export function olvidarJwtSecret(): void {
   secretoEnMemoria = null;
+  llaveEnMemoria = null;
+}
+
+/**
+ * El mismo secreto como llave ya armada: con un texto, jsonwebtoken intenta primero leerlo como llave
+ * pública y esa excepción costaba cerca de un milisegundo en cada petición con sesión.
+ */
+export function llaveJwt(): crypto.KeyObject {
+  const secreto = obtenerJwtSecret();
+  if (llaveEnMemoria?.secreto !== secreto) llaveEnMemoria = { secreto, llave: crypto.createSecretKey(Buffer.from(secreto, 'utf8')) };
+  return llaveEnMemoria.llave;
 }
 
 export function firmarToken(claims: Omit<ClaimsToken, 'iat' | 'exp'>): string {
-  return jwt.sign(claims, obtenerJwtSecret(), { algorithm: 'HS256', expiresIn: VIGENCIA_TOKEN });
+  return jwt.sign(claims, llaveJwt(), { algorithm: 'HS256', expiresIn: VIGENCIA_TOKEN });
 }
 
 /** Verifica firma (sólo HS256) y vigencia; lanza si no es válido. */
 export function verificarTokenTexto(token: string): ClaimsToken {
-  const datos = jwt.verify(token, obtenerJwtSecret(), { algorithms: ['HS256'] });
+  const datos = jwt.verify(token, llaveJwt(), { algorithms: ['HS256'] });
   if (typeof datos !== 'object' || datos === null || typeof (datos as ClaimsToken).id !== 'number') throw new Error('Token sin usuario');
   // Los tokens con tipo (autorizaciones de precio) nunca abren una sesión.
   if ((datos as { tipo?: unknown }).tipo !== undefined) throw new Error('Token que no es de sesión');
