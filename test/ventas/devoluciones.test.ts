@@ -113,6 +113,10 @@ describe('reembolsos', () => {
       'No puedes devolver 1.5002 de "Queso": solo quedan 1.5 disponibles para devolver de esta venta (se compraron 1.5)',
     );
     expect((await devolver({ venta_id: otraVenta, tipo: 'reembolso', items: [{ producto_id: queso, cantidad: 1.50005 }] })).estado).toBe(201);
+
+    // Tres decimales de kilo se devuelven enteros: lo que queda no se redondea a centavos.
+    const gramos = await venta([{ producto_id: queso, cantidad: 0.333 }]);
+    expect((await devolver({ venta_id: gramos, tipo: 'reembolso', items: [{ producto_id: queso, cantidad: 0.333 }] })).estado).toBe(201);
   });
 
   it.each([

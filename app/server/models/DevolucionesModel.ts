@@ -5,7 +5,7 @@ import { redondearDinero } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
 import { MAXIMO_RAZONABLE, esVacio, idDe, numeroDe } from '../utils/valores';
 import { ClientesModel } from './ClientesModel';
-import { InventarioModel } from './InventarioModel';
+import { InventarioModel, redondearCantidad } from './InventarioModel';
 import { ProductosModel, type TipoVenta } from './ProductosModel';
 import { VentasModel } from './VentasModel';
 
@@ -181,7 +181,8 @@ export const DevolucionesModel = {
         const cantidad = numeroDe(pedido.cantidad);
         if (cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(`La cantidad a devolver de "${nombre}" debe ser un número mayor a 0`);
         const yaDevuelto = devuelto.get(pedido.productoId) ?? 0;
-        const quedan = redondearDinero(linea.cantidad - yaDevuelto);
+        // Es una cantidad, no dinero: a centavos, 0.333 kg vendidos dejarían devolver sólo 0.33.
+        const quedan = redondearCantidad(linea.cantidad - yaDevuelto);
         if (cantidad > quedan + 0.0001) {
           const antes = yaDevuelto > 0 ? `, ya se devolvieron ${cantidadLegible(yaDevuelto)})` : ')';
           throw new ErrorDeNegocio(
