@@ -97,7 +97,7 @@ registrarCaso({
       );
 
       // Lo mismo sin HTTP: separa lo que cuesta la caja de lo que cuesta la cadena de la petición.
-      const sinHttp = medirMediana(() => VentasModel.registrar(cajero.id, null, items, 'efectivo', 1_000_000), { repeticiones: 400, calentamiento: 30 });
+      const sinHttp = medirMediana(() => VentasModel.registrar({ usuarioId: cajero.id, clienteId: null, items, metodoPago: 'efectivo', efectivoRecibido: 1_000_000 }), { repeticiones: 400, calentamiento: 30 });
 
       const medianaCobro = mediana(cobros);
       return [

@@ -52,7 +52,12 @@ describe('nota de venta', () => {
     const queso = producto({ nombre: 'Queso Oaxaca', precio: 120, kilo: true });
     const refresco = producto({ nombre: 'Refresco 600 ml', precio: 18 });
     const c = cliente({ nombre: 'Abarrotes Doña Mary' });
-    ventaId = VentasModel.crear(cajeroUsuario.usuario.id, c, [{ producto_id: queso, cantidad: 1.25 }, { producto_id: refresco, cantidad: 2 }], 'tarjeta', null).id;
+    ventaId = VentasModel.crear({
+      usuarioId: cajeroUsuario.usuario.id,
+      clienteId: c,
+      items: [{ producto_id: queso, cantidad: 1.25 }, { producto_id: refresco, cantidad: 2 }],
+      metodoPago: 'tarjeta',
+    }).id;
   });
   afterAll(() => entorno.cerrar());
   beforeEach(() => {

@@ -202,7 +202,7 @@ describe('clientes: puntos y crédito', () => {
     const c = cliente({ limite: 300 });
     const excedida = await vender(tienda.url, tienda.empleado, { metodo_pago: 'credito', cliente_id: c, items: [{ producto_id: p, cantidad: 1 }] });
     expect(excedida.cuerpo.error).toBe('El cliente no tiene suficiente crédito disponible para esta compra');
-    const venta = VentasModel.crear(tienda.adminId, c, [{ producto_id: p, cantidad: 1 }], 'credito', null, 0, null, false, null, { anticipoCredito: 200 });
+    const venta = VentasModel.crear({ usuarioId: tienda.adminId, clienteId: c, items: [{ producto_id: p, cantidad: 1 }], metodoPago: 'credito', anticipoCredito: 200 });
     expect(venta).toMatchObject({ total: 500, saldo_credito: 500, inventario_liquidado: 0, fecha_liquidacion: null, efectivo_recibido: null });
     expect(clienteFila(c).deuda_actual).toBe(500);
   });
@@ -243,7 +243,7 @@ describe('existencias', () => {
     const antes = contar('ventas');
     expect(() =>
       transaccion(() => {
-        VentasModel.registrar(tienda.adminId, null, [{ producto_id: p, cantidad: 1 }], 'tarjeta', null);
+        VentasModel.registrar({ usuarioId: tienda.adminId, clienteId: null, items: [{ producto_id: p, cantidad: 1 }], metodoPago: 'tarjeta' });
         throw new Error('falla después');
       }),
     ).toThrow('falla después');

@@ -149,26 +149,13 @@ interface RegistroPago {
   monto_pago_2?: number | null;
 }
 
-/** Dos decimales con las mitades hacia arriba y sin separador de miles. */
-function apiDosDecimales(cantidad: number): string {
-  return redondearDinero(cantidad).toFixed(2);
-}
-
 function textoMetodoPago(registro: RegistroPago, total: number): string {
-  const nombreDe = (metodo: string): string => NOMBRES_METODO_PAGO[metodo] ?? metodo;
-  const principal = registro.metodo_pago ? nombreDe(registro.metodo_pago) : 'Efectivo';
-  if (!registro.metodo_pago_2) return principal;
-  const segundo = Number(registro.monto_pago_2) || 0;
-  const montoPrincipal = redondearDinero(total - segundo);
-  return `${principal} $${apiDosDecimales(montoPrincipal)} + ${nombreDe(registro.metodo_pago_2)} $${apiDosDecimales(segundo)}`;
+  return VendranoReglas.textoMetodoPago(registro, total);
 }
 
 /** La parte del total que debe cubrirse en efectivo. */
 function parteEnEfectivo(total: number, metodo: string | null | undefined, metodo2?: string | null, monto2?: number | null): number {
-  if (!metodo2) return metodo === 'efectivo' ? total : 0;
-  if (metodo === 'efectivo') return redondearDinero(total - (Number(monto2) || 0));
-  if (metodo2 === 'efectivo') return redondearDinero(Number(monto2) || 0);
-  return 0;
+  return VendranoReglas.parteEnEfectivo(total, metodo, metodo2, monto2);
 }
 
 // ───────────────────────────── Texto seguro ─────────────────────────────

@@ -7,7 +7,7 @@ import { imprimirAbono } from '../services/impresionService';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
 import { normalizarPagoAbono } from '../utils/pagos';
 import { redondearDinero } from '../utils/reglasPrecio';
-import { MAXIMO_RAZONABLE, leerNumero } from '../utils/valores';
+import { MAXIMO_RAZONABLE, leerNumero, leerTrioPago } from '../utils/valores';
 
 export const AbonosController = {
   listar(req: Request, res: Response): void {
@@ -26,7 +26,8 @@ export const AbonosController = {
       if (monto <= 0) throw new ErrorDeNegocio('El monto debe ser mayor a 0');
       const clienteId = idDeRuta(req.params.clienteId);
       if (!ClientesModel.obtenerPorId(clienteId)) throw new ErrorDeNegocio('Cliente no encontrado', 404);
-      const pago = normalizarPagoAbono(cuerpo.metodo_pago, cuerpo.metodo_pago_2, cuerpo.monto_pago_2, redondearDinero(monto));
+      const trio = leerTrioPago(cuerpo);
+      const pago = normalizarPagoAbono(trio.metodo, trio.metodo2, trio.monto2, redondearDinero(monto));
       res.status(201).json(AbonosModel.crear(clienteId, monto, usuarioDe(req) as number, null, pago));
     } catch (err) {
       responderError(res, err, 'No se pudo registrar el abono');

@@ -5,7 +5,7 @@ import { ErrorDeNegocio, responderError } from '../utils/errores';
 import { imprimirYResponder } from './respuestaImpresion';
 import { imprimirApartado } from '../services/impresionService';
 import { idDeRuta } from '../utils/peticion';
-import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumero, leerNumeroOpcional } from '../utils/valores';
+import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumero, leerNumeroOpcional, leerTrioPago } from '../utils/valores';
 
 const MONTO_INVALIDO = 'El monto debe ser mayor a 0';
 
@@ -18,7 +18,7 @@ export const ApartadosController = {
       if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente para apartar');
       if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto');
       const abono = leerNumeroOpcional(cuerpo.abono_inicial, 'El abono inicial debe ser un número', { max: MAXIMO_RAZONABLE }) ?? 0;
-      const apartado = ApartadosModel.crear(req.usuario!.id, clienteId, cuerpo.items, abono, cuerpo);
+      const apartado = ApartadosModel.crear(req.usuario!.id, clienteId, cuerpo.items, abono, leerTrioPago(cuerpo));
       BitacoraModel.registrar(req.usuario!.id, 'apartado_creado', `Apartado #${apartado.id}, Cliente: ${apartado.cliente_nombre ?? ''}`);
       res.status(201).json(apartado);
     } catch (err) {
@@ -70,7 +70,7 @@ export const ApartadosController = {
       const cuerpo = (req.body ?? {}) as Record<string, unknown>;
       const monto = leerNumero(cuerpo.monto, MONTO_INVALIDO, { max: MAXIMO_RAZONABLE });
       if (monto <= 0) throw new ErrorDeNegocio(MONTO_INVALIDO);
-      res.json(ApartadosModel.abonar(idDeRuta(req.params.id), monto, req.usuario!.id, cuerpo));
+      res.json(ApartadosModel.abonar(idDeRuta(req.params.id), monto, req.usuario!.id, leerTrioPago(cuerpo)));
     } catch (err) {
       responderError(res, err, 'No se pudo registrar el abono');
     }

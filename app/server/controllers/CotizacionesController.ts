@@ -8,8 +8,7 @@ import type { DocumentoNota } from '../services/notaVentaPdfService';
 import { descargarNotaVenta, imprimirNotaVentaYResponder } from './respuestasNotaVenta';
 import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { METODOS_PAGO, type MetodoPago } from '../utils/reglasPrecio';
-import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumeroOpcional } from '../utils/valores';
+import { MAXIMO_RAZONABLE, leerIdOpcional, leerMetodoPago, leerNumeroOpcional } from '../utils/valores';
 import { imprimirCotizacion } from '../services/impresionService';
 import { imprimirYResponder } from './respuestaImpresion';
 
@@ -92,8 +91,7 @@ export const CotizacionesController = {
   convertirEnVenta(req: Request, res: Response): void {
     try {
       const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const metodo = cuerpo.metodo_pago;
-      if (typeof metodo !== 'string' || !METODOS_PAGO.includes(metodo as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
+      const metodo = leerMetodoPago(cuerpo.metodo_pago);
       const efectivo = leerNumeroOpcional(cuerpo.efectivo_recibido, 'El efectivo recibido debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE });
       const id = idDeRuta(req.params.id);
       const venta = CotizacionesModel.convertirEnVenta(id, metodo, efectivo, req.usuario!.id);

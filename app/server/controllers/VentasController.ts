@@ -5,8 +5,8 @@ import { emitir } from '../services/eventosService';
 import { precioAutorizado } from '../services/autorizacionPrecioService';
 import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
-import { METODOS_PAGO, describirPago, type MetodoPago } from '../utils/reglasPrecio';
-import { MAXIMO_RAZONABLE, bandera, idDe, leerIdOpcional, leerNumero, leerNumeroOpcional, numeroDe } from '../utils/valores';
+import { describirPago } from '../utils/reglasPrecio';
+import { MAXIMO_RAZONABLE, bandera, idDe, leerIdOpcional, leerMetodoPago, leerNumero, leerNumeroOpcional, leerTrioPago, numeroDe } from '../utils/valores';
 
 const SIN_LINEAS = 'Debes incluir al menos un producto en la venta';
 const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
@@ -63,8 +63,8 @@ export const VentasController = {
       const usuario = req.usuario!;
       const leidas = lineasDelCuerpo(cuerpo.items, usuario.rol === 'administrador');
       productos = leidas.productos;
-      const metodo = cuerpo.metodo_pago;
-      if (typeof metodo !== 'string' || !METODOS_PAGO.includes(metodo as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
+      const trio = leerTrioPago(cuerpo);
+      const metodoPago = leerMetodoPago(trio.metodo);
       const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
       const efectivo = leerNumeroOpcional(cuerpo.efectivo_recibido, 'El efectivo recibido debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE });
       const puntos =
@@ -72,9 +72,17 @@ export const VentasController = {
           ? 0
           : leerNumero(cuerpo.puntos_canjear, 'Los puntos a canjear deben ser un número entero de 0 o más', { entero: true, min: 0, max: MAXIMO_RAZONABLE });
       const cupon = typeof cuerpo.codigo_cupon === 'string' && cuerpo.codigo_cupon.trim() !== '' ? cuerpo.codigo_cupon : null;
-      const segundo = cuerpo.metodo_pago_2;
-      const pagoSecundario = segundo !== undefined && segundo !== null && segundo !== '' ? { metodo: segundo, monto: cuerpo.monto_pago_2 } : null;
-      ventaId = VentasModel.registrar(usuario.id, clienteId, leidas.lineas, metodo, efectivo, puntos, cupon, bandera(cuerpo.confirmar_redondeo) === 1, pagoSecundario);
+      ventaId = VentasModel.registrar({
+        usuarioId: usuario.id,
+        clienteId,
+        items: leidas.lineas,
+        metodoPago,
+        efectivoRecibido: efectivo,
+        puntosCanjear: puntos,
+        codigoCupon: cupon,
+        confirmarRedondeo: bandera(cuerpo.confirmar_redondeo) === 1,
+        pagoSecundario: trio.metodo2 === null ? null : { metodo: trio.metodo2, monto: trio.monto2 },
+      });
     } catch (err) {
       return responderError(res, err, 'No se pudo registrar la venta');
     }
@@ -172,7 +180,7 @@ export const VentasController = {
     try {
       const id = idDeRuta(req.params.id);
       const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const { anterior, venta } = VentasModel.corregirMetodoPago(id, cuerpo.metodo_pago, cuerpo.metodo_pago_2, cuerpo.monto_pago_2);
+      const { anterior, venta } = VentasModel.corregirMetodoPago(id, leerTrioPago(cuerpo));
       BitacoraModel.registrar(usuarioDe(req), 'venta_metodo_pago_corregido', `Venta #${id}: "${anterior}" → "${describirPago(venta)}"`);
       res.json(venta);
     } catch (err) {

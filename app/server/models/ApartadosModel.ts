@@ -3,6 +3,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { normalizarPagoAbono } from '../utils/pagos';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
+import type { TrioPago } from '../utils/valores';
 import { ClientesModel } from './ClientesModel';
 import { InventarioModel } from './InventarioModel';
 import { preciarAPrecioPublico } from './lineasPrecioPublico';
@@ -60,13 +61,6 @@ export interface EntradaAbonoApartado extends AbonoApartado {
   abonado_acumulado: number;
 }
 
-/** El trío de pago tal como llegó en la petición; se normaliza aquí, antes de escribir. */
-export interface PagoPedido {
-  metodo_pago?: unknown;
-  metodo_pago_2?: unknown;
-  monto_pago_2?: unknown;
-}
-
 const COLUMNAS = ['id', 'cliente_id', 'usuario_id', 'subtotal', 'total', 'abonado', 'estado', 'creado_en', 'completado_en']
   .map((c) => `a.${c}`)
   .join(', ');
@@ -85,8 +79,9 @@ function abierto(id: number): FilaApartado {
   return fila;
 }
 
-function insertarAbono(apartadoId: number, monto: number, usuarioId: number, pago: PagoPedido): void {
-  const trio = normalizarPagoAbono(pago.metodo_pago, pago.metodo_pago_2, pago.monto_pago_2, monto);
+/** El trío se juzga aquí, contra el monto ya redondeado del abono. */
+function insertarAbono(apartadoId: number, monto: number, usuarioId: number, pago: TrioPago): void {
+  const trio = normalizarPagoAbono(pago.metodo, pago.metodo2, pago.monto2, monto);
   sql(
     `INSERT INTO abonos_apartados (apartado_id, monto, usuario_id, creado_en, metodo_pago, metodo_pago_2, monto_pago_2)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -131,7 +126,7 @@ export const ApartadosModel = {
   },
 
   /** Todo o nada: un rechazo en cualquier línea o en el pago no deja apartado, líneas ni abono. */
-  crear(usuarioId: number, clienteId: number, items: readonly unknown[], abonoInicial: number, pago: PagoPedido): RegistroApartado {
+  crear(usuarioId: number, clienteId: number, items: readonly unknown[], abonoInicial: number, pago: TrioPago): RegistroApartado {
     return transaccion(() => {
       ClientesModel.exigir(clienteId);
       const { lineas, subtotal } = preciarAPrecioPublico(items, { soloActivos: true, redondear: true });
@@ -157,7 +152,7 @@ export const ApartadosModel = {
   },
 
   /** Un saldo en cero no completa el apartado: el cliente se lleva la mercancía al completarlo. */
-  abonar(id: number, monto: number, usuarioId: number, pago: PagoPedido): RegistroApartado {
+  abonar(id: number, monto: number, usuarioId: number, pago: TrioPago): RegistroApartado {
     return transaccion(() => {
       const apartado = abierto(id);
       const saldo = redondearDinero(apartado.total - apartado.abonado);

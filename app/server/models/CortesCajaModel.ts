@@ -1,10 +1,7 @@
 import { sql, transaccion } from '../database/connection';
 import { inicioDelPeriodo, sqlEnPeriodoAbierto } from '../utils/periodoCaja';
-import { sqlMontoEnEfectivo } from '../utils/reglasPago';
-import { redondearDinero } from '../utils/reglasPrecio';
+import { METODOS_PAGO, redondearDinero, type MetodoPago } from '../utils/reglasPrecio';
 import { ahora, fechaLocalDe, textoUtc } from '../utils/reloj';
-
-export type MetodoPago = 'efectivo' | 'tarjeta' | 'transferencia' | 'credito';
 
 export interface ResumenCaja {
   total_efectivo: number;
@@ -45,7 +42,18 @@ export interface Corte extends FilaCorte {
   usuario_nombre: string | null;
 }
 
-const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 'credito'];
+/** Las dos columnas de importe a las que se aplica la parte en efectivo; nunca texto de una petición. */
+type ColumnaImporte = 'total' | 'monto';
+
+/**
+ * Fórmula SQL de la parte en efectivo de una fila con el trío de pago: el método principal cubre
+ * el importe menos monto_pago_2 (NULL cuenta 0) y el segundo método cubre monto_pago_2. La tarjeta
+ * y la transferencia nunca llegan al cajón. Es la cuenta de parteEnEfectivo, dentro de la base.
+ */
+function sqlMontoEnEfectivo(columna: ColumnaImporte): string {
+  return `(CASE WHEN metodo_pago = 'efectivo' THEN ${columna} - COALESCE(monto_pago_2, 0) ELSE 0 END`
+    + ` + CASE WHEN metodo_pago_2 = 'efectivo' THEN COALESCE(monto_pago_2, 0) ELSE 0 END)`;
+}
 
 const CORTE = 'SELECT c.*, u.nombre AS usuario_nombre FROM cortes_caja c LEFT JOIN usuarios u ON u.id = c.usuario_id';
 
@@ -81,7 +89,7 @@ export const CortesCajaModel = {
     const acumulado: Record<MetodoPago, number> = { efectivo: 0, tarjeta: 0, transferencia: 0, credito: 0 };
     // Se redondea tras cada suma, primero las partes del método principal y luego las del segundo.
     for (const fila of [...principales, ...segundos]) {
-      if (!(METODOS as readonly string[]).includes(fila.metodo)) continue;
+      if (!(METODOS_PAGO as readonly string[]).includes(fila.metodo)) continue;
       const metodo = fila.metodo as MetodoPago;
       acumulado[metodo] = redondearDinero(acumulado[metodo] + (fila.suma ?? 0));
     }

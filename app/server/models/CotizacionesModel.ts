@@ -1,5 +1,6 @@
 import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
+import type { MetodoPago } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
 import { ClientesModel } from './ClientesModel';
 import type { TipoVenta } from './ProductosModel';
@@ -93,7 +94,7 @@ export const CotizacionesModel = {
    * nunca se vuelve a vender. Sólo pasan las líneas: precios, lista, escalones, IVA, descuento
    * del cliente y existencias los pone la caja como en cualquier venta.
    */
-  convertirEnVenta(id: number, metodoPago: string, efectivoRecibido: number | null, usuarioId: number): RegistroVenta {
+  convertirEnVenta(id: number, metodoPago: MetodoPago, efectivoRecibido: number | null, usuarioId: number): RegistroVenta {
     return transaccion(() => {
       const cotizacion = sql('SELECT id, cliente_id, estado FROM cotizaciones WHERE id = ?').get(id) as
         | { id: number; cliente_id: number; estado: EstadoCotizacion }
@@ -104,7 +105,7 @@ export const CotizacionesModel = {
         producto_id: number;
         cantidad: number;
       }[];
-      const ventaId = VentasModel.registrar(usuarioId, cotizacion.cliente_id, items, metodoPago, efectivoRecibido);
+      const ventaId = VentasModel.registrar({ usuarioId, clienteId: cotizacion.cliente_id, items, metodoPago, efectivoRecibido });
       const cambio = sql("UPDATE cotizaciones SET estado = 'vendida', venta_id = ? WHERE id = ? AND estado = 'pendiente'").run(ventaId, id);
       if (cambio.changes !== 1) throw new ErrorDeNegocio('Esta cotización ya fue procesada');
       return VentasModel.obtenerPorId(ventaId) as RegistroVenta;

@@ -3,8 +3,8 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { normalizarPagoCombinado } from '../utils/pagos';
 import { estaEnPeriodoAbierto, inicioDelPeriodo } from '../utils/periodoCaja';
 import { ahoraUtc, hoyLocal, limitesDiaLocal } from '../utils/reloj';
+import type { TrioPago } from '../utils/valores';
 import {
-  METODOS_PAGO,
   describirPago,
   precioDeLinea,
   redondearDinero,
@@ -33,12 +33,20 @@ export interface LineaPedida {
   precio_unitario_manual?: number;
 }
 
-export interface PagoSecundario {
-  metodo: unknown;
-  monto: unknown;
-}
-
-export interface OpcionesVenta {
+/** Lo que se cobra, ya leído por quien llama: la caja, la venta de una cotización, un pedido de ruta. */
+export interface NuevaVenta {
+  usuarioId: number;
+  clienteId: number | null;
+  items: readonly LineaPedida[];
+  metodoPago: MetodoPago;
+  /** Sólo cuenta si el pago es en efectivo, donde es obligatorio. */
+  efectivoRecibido?: number | null;
+  puntosCanjear?: number;
+  codigoCupon?: string | null;
+  /** El cajero aceptó dejar como descuento un faltante de efectivo de hasta UMBRAL_REDONDEO_CENTAVOS. */
+  confirmarRedondeo?: boolean;
+  /** El segundo método y su monto como se pidieron; la regla del pago combinado los juzga contra el total. */
+  pagoSecundario?: { metodo: string; monto: number | null } | null;
   /** Lo que el cliente paga al momento en una venta a crédito; quien llama lo registra como abono. */
   anticipoCredito?: number;
 }
@@ -199,31 +207,16 @@ function preciarLineas(items: readonly LineaPedida[], listaId: number | null, iv
   return { lineas, subtotal, iva };
 }
 
-/** En el orden de siempre: usuario, cliente, líneas, método, efectivo, puntos, cupón, confirmación, segundo pago, opciones. */
-export type ArgumentosVenta = [
-  usuarioId: number,
-  clienteId: number | null,
-  items: readonly LineaPedida[],
-  metodoPago: string,
-  efectivoRecibido: number | null | undefined,
-  puntosCanjear?: number,
-  codigoCupon?: string | null,
-  confirmarRedondeo?: boolean,
-  pagoSecundario?: PagoSecundario | null,
-  opciones?: OpcionesVenta,
-];
-
 export const VentasModel = {
   /**
    * Cobra el carrito en una sola transacción (savepoint dentro de la de quien llama) y devuelve
    * el id de la venta. Todo precio, descuento, IVA y cambio se calcula aquí; cualquier rechazo
    * deshace todo: venta, renglones, existencias, deuda, puntos y uso del cupón.
    */
-  registrar(...args: ArgumentosVenta): number {
-    const [usuarioId, clienteId, items, metodoPago, efectivoRecibido, puntosCanjear = 0, codigoCupon = null, confirmarRedondeo = false, pagoSecundario = null, opciones = {}] = args;
+  registrar(venta: NuevaVenta): number {
+    const { usuarioId, clienteId, items, metodoPago, efectivoRecibido, puntosCanjear = 0, codigoCupon = null, confirmarRedondeo = false, pagoSecundario = null } = venta;
     // Quien llama desde otro documento (cotización, pedido) tampoco guarda una venta sin renglones.
     if (items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto en la venta');
-    if (!METODOS_PAGO.includes(metodoPago as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
     return transaccion(() => {
       const cliente = clienteId ? ClientesModel.exigir(clienteId) : undefined;
       const ajustes = ConfiguracionModel.obtenerComoObjeto();
@@ -268,10 +261,9 @@ export const VentasModel = {
         total = 0;
       }
 
-      let pago = { metodoPago, metodoPago2: null as string | null, montoPago2: null as number | null };
-      if (pagoSecundario && pagoSecundario.metodo !== undefined && pagoSecundario.metodo !== null && pagoSecundario.metodo !== '') {
-        pago = normalizarPagoCombinado(metodoPago, pagoSecundario.metodo, pagoSecundario.monto, total);
-      }
+      const pago = pagoSecundario
+        ? normalizarPagoCombinado(metodoPago, pagoSecundario.metodo, pagoSecundario.monto, total)
+        : { metodoPago, metodoPago2: null, montoPago2: null };
 
       let recibido: number | null = null;
       let cambio: number | null = null;
@@ -300,7 +292,7 @@ export const VentasModel = {
       const credito = pago.metodoPago === 'credito';
       if (credito) {
         if (!cliente) throw new ErrorDeNegocio('Debes seleccionar un cliente para una venta a crédito');
-        const prestado = redondearDinero(total - (opciones.anticipoCredito ?? 0));
+        const prestado = redondearDinero(total - (venta.anticipoCredito ?? 0));
         if (!ClientesModel.tieneCreditoDisponible(cliente.id, prestado)) {
           throw new ErrorDeNegocio('El cliente no tiene suficiente crédito disponible para esta compra');
         }
@@ -334,8 +326,8 @@ export const VentasModel = {
   },
 
   /** Lo mismo que registrar, devolviendo el registro completo de la venta. */
-  crear(...args: ArgumentosVenta): RegistroVenta {
-    return VentasModel.obtenerPorId(VentasModel.registrar(...args)) as RegistroVenta;
+  crear(venta: NuevaVenta): RegistroVenta {
+    return VentasModel.obtenerPorId(VentasModel.registrar(venta)) as RegistroVenta;
   },
 
   /** La existencia de los renglones de una venta: los combos salen por sus componentes. */
@@ -437,7 +429,7 @@ export const VentasModel = {
    * Cambia cómo se pagó una venta mientras su periodo de caja sigue abierto; montos, deuda,
    * puntos y existencias no se tocan. El efectivo recibido pasa a ser justo la parte en efectivo.
    */
-  corregirMetodoPago(id: number, metodoPago: unknown, metodoPago2: unknown, montoPago2: unknown): { anterior: string; venta: RegistroVenta } {
+  corregirMetodoPago(id: number, nuevo: TrioPago): { anterior: string; venta: RegistroVenta } {
     return transaccion(() => {
       const venta = sql(`SELECT ${COLUMNAS_VENTA} FROM ventas v WHERE v.id = ?`).get(id) as FilaVenta | undefined;
       if (!venta) throw new ErrorDeNegocio('Venta no encontrada', 404);
@@ -449,10 +441,11 @@ export const VentasModel = {
       if (!estaEnPeriodoAbierto(venta.creado_en, inicioDelPeriodo())) {
         throw new ErrorDeNegocio('Esta venta ya quedó en un corte de caja cerrado, ya no se puede cambiar su método de pago');
       }
+      const metodoPago = nuevo.metodo;
       if (metodoPago !== 'efectivo' && metodoPago !== 'tarjeta' && metodoPago !== 'transferencia') {
         throw new ErrorDeNegocio('Método de pago inválido (solo efectivo, tarjeta o transferencia)');
       }
-      const pago = normalizarPagoCombinado(metodoPago, metodoPago2 === '' ? null : metodoPago2, montoPago2, venta.total);
+      const pago = normalizarPagoCombinado(metodoPago, nuevo.metodo2, nuevo.monto2, venta.total);
       const recibido = pago.metodoPago === 'efectivo' ? redondearDinero(venta.total - (pago.montoPago2 ?? 0)) : null;
       const anterior = describirPago(venta);
       sql('UPDATE ventas SET metodo_pago = ?, metodo_pago_2 = ?, monto_pago_2 = ?, efectivo_recibido = ?, cambio = 0 WHERE id = ?').run(

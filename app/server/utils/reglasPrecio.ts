@@ -136,23 +136,44 @@ export interface FilaConPago {
   monto_pago_2?: number | null;
 }
 
+/** El reparto de un importe entre los métodos de la fila: el principal cubre lo que el segundo no. */
+function repartoDelPago(fila: FilaConPago, monto: number): { metodo: string | null; monto: number }[] {
+  if (!fila.metodo_pago_2) return [{ metodo: fila.metodo_pago, monto }];
+  const segundo = Number(fila.monto_pago_2) || 0;
+  return [
+    { metodo: fila.metodo_pago, monto: redondearDinero(monto - segundo) },
+    { metodo: fila.metodo_pago_2, monto: segundo },
+  ];
+}
+
 /** Los tickets térmicos imprimen sin acentos: "Credito". */
 function nombreParaTicket(metodo: string): string {
   return (NOMBRES_METODO[metodo] ?? metodo).replace('é', 'e');
 }
 
 export function partesDelPago(fila: FilaConPago, monto: number): { metodo: string; monto: number }[] {
-  if (!fila.metodo_pago_2) return [{ metodo: nombreParaTicket(fila.metodo_pago || 'efectivo'), monto }];
-  const segundo = fila.monto_pago_2 ?? 0;
-  return [
-    { metodo: nombreParaTicket(fila.metodo_pago || 'efectivo'), monto: redondearDinero(monto - segundo) },
-    { metodo: nombreParaTicket(fila.metodo_pago_2), monto: segundo },
-  ];
+  return repartoDelPago(fila, monto).map((p) => ({ metodo: nombreParaTicket(p.metodo || 'efectivo'), monto: p.monto }));
 }
 
 /** Texto corto del pago de una venta, para la bitácora de una corrección. */
 export function describirPago(venta: FilaConPago & { total: number }): string {
   if (!venta.metodo_pago_2) return String(venta.metodo_pago);
-  const segundo = venta.monto_pago_2 ?? 0;
-  return `${venta.metodo_pago} $${redondearDinero(venta.total - segundo).toFixed(2)} + ${venta.metodo_pago_2} $${segundo.toFixed(2)}`;
+  return repartoDelPago(venta, venta.total).map((p) => `${p.metodo} $${p.monto.toFixed(2)}`).join(' + ');
+}
+
+/** El pago como lo leen las pantallas: "Efectivo $150.00 + Tarjeta $200.00". */
+export function textoMetodoPago(fila: Partial<FilaConPago>, total: number): string {
+  const nombreDe = (metodo: string): string => NOMBRES_METODO[metodo] ?? metodo;
+  if (!fila.metodo_pago_2) return fila.metodo_pago ? nombreDe(fila.metodo_pago) : 'Efectivo';
+  return repartoDelPago({ ...fila, metodo_pago: fila.metodo_pago ?? null }, total)
+    .map((p) => `${p.metodo ? nombreDe(p.metodo) : 'Efectivo'} $${redondearDinero(p.monto).toFixed(2)}`)
+    .join(' + ');
+}
+
+/** La parte del total que debe cubrirse en efectivo (la misma cuenta que hace el corte de caja). */
+export function parteEnEfectivo(total: number, metodo: string | null | undefined, metodo2?: string | null, monto2?: number | null): number {
+  if (!metodo2) return metodo === 'efectivo' ? total : 0;
+  if (metodo === 'efectivo') return redondearDinero(total - (Number(monto2) || 0));
+  if (metodo2 === 'efectivo') return redondearDinero(Number(monto2) || 0);
+  return 0;
 }

@@ -1,4 +1,5 @@
 import { ErrorDeNegocio } from './errores';
+import { METODOS_PAGO, type MetodoPago } from './reglasPrecio';
 
 // Cómo se lee cada valor que llega en una petición (cuerpo JSON, consulta o fila importada).
 // Una sola regla por clase de campo, para que precios, cantidades, pagos y puntos no discrepen:
@@ -21,6 +22,8 @@ import { ErrorDeNegocio } from './errores';
 // - Logins y códigos de barras no llevan caracteres de control ni de formato (Unicode Cc y Cf:
 //   saltos, ESC, NUL, espacios de ancho cero, cambios de dirección): se rechazan (`tieneInvisibles`).
 //   De los nombres que sólo se muestran (de una persona, de una categoría) se quitan (`sinInvisibles`).
+// - Trío de pago (`leerTrioPago`): los dos métodos como texto (vacío es null) y el segundo monto por
+//   la regla de número (null si no es uno); las reglas de pago combinado los juzgan contra el total.
 // Las celdas de la importación tienen su propia lectura ("$1,250.50"), en importacionProductosService.
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
@@ -156,4 +159,27 @@ export function tieneInvisibles(texto: string): boolean {
 /** El texto sin caracteres de control ni invisibles (antes de comparar nombres repetidos). */
 export function sinInvisibles(texto: string): string {
   return texto.replace(INVISIBLES_TODOS, '');
+}
+
+/** El método de pago de una venta, o el rechazo de siempre. */
+export function leerMetodoPago(valor: unknown): MetodoPago {
+  if (typeof valor !== 'string' || !METODOS_PAGO.includes(valor as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');
+  return valor as MetodoPago;
+}
+
+export interface TrioPago {
+  metodo: string | null;
+  metodo2: string | null;
+  monto2: number | null;
+}
+
+/** Un método que llegó como otra cosa que texto queda como su texto: ningún método se llama así y su regla lo rechaza. */
+function metodoDe(valor: unknown): string | null {
+  if (esVacio(valor)) return null;
+  return typeof valor === 'string' ? valor : String(valor);
+}
+
+/** metodo_pago, metodo_pago_2 y monto_pago_2 de un cuerpo. */
+export function leerTrioPago(cuerpo: Record<string, unknown>): TrioPago {
+  return { metodo: metodoDe(cuerpo.metodo_pago), metodo2: metodoDe(cuerpo.metodo_pago_2), monto2: numeroDe(cuerpo.monto_pago_2) };
 }
