@@ -119,8 +119,7 @@ describe('guardas', () => {
 
 describe('efectivo esperado del periodo', () => {
   it('suma cada clase de fila por su parte en efectivo y el cierre lo guarda, con bitácora y respaldo a los 30 s', async () => {
-    const limite = await nuevoPeriodo();
-    venta(777, limite); // mismo segundo que el corte: ya quedó cerrada
+    await nuevoPeriodo();
     venta(100, en(1));
     venta(500, en(2), { metodo_pago: 'efectivo', metodo_pago_2: 'tarjeta', monto_pago_2: 200 });
     const conTarjeta = venta(150, en(3), { metodo_pago: 'tarjeta' });
@@ -136,7 +135,6 @@ describe('efectivo esperado del periodo', () => {
     devolucion(aCredito, 30, 0, en(13)); // cambio en que el cliente paga 30 más
     gasto('Garrafón', 25.5, en(14));
     gasto('Flete', 10, en(15));
-    gasto('Del corte anterior', 99, limite);
 
     const esperado = {
       total_efectivo: 400,
@@ -175,6 +173,11 @@ describe('efectivo esperado del periodo', () => {
       diferencia: -64.5,
       notas: 'Turno de la mañana',
       creado_en: en(3600),
+      hasta_venta_id: expect.any(Number),
+      hasta_gasto_id: expect.any(Number),
+      hasta_abono_credito_id: expect.any(Number),
+      hasta_abono_apartado_id: expect.any(Number),
+      hasta_devolucion_id: expect.any(Number),
     });
     expect(sql("SELECT detalle FROM bitacora WHERE accion = 'caja_cerrada' ORDER BY id DESC LIMIT 1").get()).toEqual({
       detalle: `Corte #${r.cuerpo.id}, Total: $1230.00`,
@@ -188,15 +191,31 @@ describe('efectivo esperado del periodo', () => {
     expect((await api('POST', '/cortes-caja/cerrar', {})).cuerpo).toMatchObject({ total_ventas: 0, efectivo_esperado: 0, efectivo_contado: null, diferencia: null });
   });
 
-  it('el límite es el segundo del último corte: lo de ese mismo segundo ya no cuenta, lo del siguiente sí', async () => {
-    const limite = await nuevoPeriodo();
+  it('el límite son los ids del último corte: lo anterior queda cerrado y lo posterior cuenta, aun en el mismo segundo', async () => {
+    await nuevoPeriodo();
+    const limite = en(3600);
+    venta(11, limite);
+    gasto('Antes del corte', 4, limite);
+    expect((await api('POST', '/cortes-caja/cerrar', {})).cuerpo).toMatchObject({ total_efectivo: 11, total_gastos: 4, creado_en: limite });
     venta(10, limite);
     abonoCredito(10, limite);
     gasto('Mismo segundo', 10, limite);
-    venta(7, en(1));
-    gasto('Segundo siguiente', 2, en(1));
-    expect(await resumen()).toMatchObject({ total_efectivo: 7, numero_ventas: 1, total_abonos_credito: 0, total_gastos: 2, efectivo_esperado: 5 });
-    expect((await api('GET', '/gastos/hoy')).cuerpo.map((g: { concepto: string }) => g.concepto)).toEqual(['Segundo siguiente']);
+    venta(7, en(3601));
+    expect(await resumen()).toMatchObject({ total_efectivo: 17, numero_ventas: 2, total_abonos_credito: 10, total_gastos: 10, efectivo_esperado: 17 });
+    expect((await api('GET', '/gastos/hoy')).cuerpo.map((g: { concepto: string }) => g.concepto)).toEqual(['Mismo segundo']);
+  });
+
+  it('un corte guardado sin ids conserva su límite de tiempo: su mismo segundo ya está cerrado', async () => {
+    const limite = await nuevoPeriodo();
+    sql(
+      `INSERT INTO cortes_caja (usuario_id, fecha, total_efectivo, total_tarjeta, total_transferencia, total_ventas, total_gastos, efectivo_esperado, creado_en)
+       VALUES (?, '2030-01-01', 0, 0, 0, 0, 0, 0, ?)`,
+    ).run(tienda.adminId, en(5));
+    venta(10, en(5));
+    gasto('Mismo segundo', 10, en(5));
+    venta(7, en(6));
+    expect(limite).toBe(en(0));
+    expect(await resumen()).toMatchObject({ total_efectivo: 7, numero_ventas: 1, total_gastos: 0 });
   });
 
   it('redondea tras cada suma: 0.1 + 0.2 en efectivo da 0.3', async () => {

@@ -151,7 +151,7 @@ describe('base nueva: esquema y migraciones', () => {
     baseNueva();
     expect(tablas()).toEqual(TABLAS);
     expect(registradas()).toEqual([...MIGRACIONES]);
-    expect(MIGRACIONES).toHaveLength(31);
+    expect(MIGRACIONES).toHaveLength(32);
     for (const [indice, tabla, columnas] of INDICES_NOMBRADOS) {
       const fila = db().prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND name = ?").get(indice) as
         | { tbl_name: string }

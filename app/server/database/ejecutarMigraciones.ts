@@ -30,6 +30,7 @@ import agregarFechaCompletadoApartados from './migraciones/agregarFechaCompletad
 import agregarDispositivosConectados from './migraciones/agregarDispositivosConectados';
 import agregarFechaEntregaPedidosRuta from './migraciones/agregarFechaEntregaPedidosRuta';
 import agregarCreditoDevoluciones from './migraciones/agregarCreditoDevoluciones';
+import agregarLimitesCortes from './migraciones/agregarLimitesCortes';
 
 /** Orden fijo de aplicación. Sólo se agregan nombres al final: los registros de cada base se refieren a ellos. */
 export const MIGRACIONES = [
@@ -64,6 +65,7 @@ export const MIGRACIONES = [
   'agregarDispositivosConectados',
   'agregarFechaEntregaPedidosRuta',
   'agregarCreditoDevoluciones',
+  'agregarLimitesCortes',
 ] as const;
 
 export type NombreMigracion = (typeof MIGRACIONES)[number];
@@ -100,6 +102,7 @@ const MODULOS: Record<NombreMigracion, () => void> = {
   agregarDispositivosConectados,
   agregarFechaEntregaPedidosRuta,
   agregarCreditoDevoluciones,
+  agregarLimitesCortes,
 };
 
 // Apaga y enciende PRAGMA foreign_keys, que no cambia dentro de una transacción: corre con la suya propia.

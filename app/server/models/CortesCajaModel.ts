@@ -1,5 +1,5 @@
 import { sql, transaccion } from '../database/connection';
-import { inicioDelPeriodo, sqlEnPeriodoAbierto } from '../utils/periodoCaja';
+import { COLUMNA_DEL_CORTE, TABLAS_DE_CAJA, condicionDelPeriodo, idsParaCorte, inicioDelPeriodo, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
 import { METODOS_PAGO, redondearDinero, type MetodoPago } from '../utils/reglasPrecio';
 import { ahora, fechaLocalDe, textoUtc } from '../utils/reloj';
 
@@ -57,22 +57,32 @@ function sqlMontoEnEfectivo(columna: ColumnaImporte): string {
 
 const CORTE = 'SELECT c.*, u.nombre AS usuario_nombre FROM cortes_caja c LEFT JOIN usuarios u ON u.id = c.usuario_id';
 
-const EN_PERIODO = sqlEnPeriodoAbierto();
-
 // Cada parte del resumen es una suma agrupada sobre el periodo abierto: el número de consultas
 // no depende de cuántas ventas, abonos o devoluciones haya.
-const VENTAS_POR_METODO = `SELECT metodo_pago AS metodo, SUM(total - COALESCE(monto_pago_2, 0)) AS suma, COUNT(*) AS n
-  FROM ventas WHERE estado = 'completada' AND ${EN_PERIODO} GROUP BY metodo_pago`;
-const VENTAS_POR_SEGUNDO_METODO = `SELECT metodo_pago_2 AS metodo, SUM(monto_pago_2) AS suma
-  FROM ventas WHERE estado = 'completada' AND ${EN_PERIODO} AND metodo_pago_2 IS NOT NULL GROUP BY metodo_pago_2`;
-const ABONOS_APARTADOS = `SELECT COALESCE(SUM(monto), 0) AS total, COALESCE(SUM(${sqlMontoEnEfectivo('monto')}), 0) AS efectivo
-  FROM abonos_apartados WHERE ${EN_PERIODO}`;
-const ABONOS_CLIENTES = `SELECT COALESCE(SUM(monto), 0) AS total, COALESCE(SUM(${sqlMontoEnEfectivo('monto')}), 0) AS efectivo
-  FROM abonos_clientes WHERE ${EN_PERIODO}`;
-// Un reembolso sale del cajón sea cual sea el método de la venta; lo que sólo bajó un saldo a
-// crédito nunca salió y se suma de vuelta.
-const DEVOLUCIONES = `SELECT COALESCE(SUM(diferencia + credito_descontado), 0) AS efecto FROM devoluciones WHERE ${EN_PERIODO}`;
-const GASTOS = `SELECT COALESCE(SUM(monto), 0) AS total FROM gastos WHERE ${EN_PERIODO}`;
+function consultas(inicio: InicioPeriodo) {
+  const en = (tabla: TablaDeCaja) => condicionDelPeriodo(tabla, null, inicio);
+  const ventas = en('ventas');
+  const apartados = en('abonos_apartados');
+  const credito = en('abonos_clientes');
+  const devoluciones = en('devoluciones');
+  const gastos = en('gastos');
+  return {
+    ventasPorMetodo: sql(`SELECT metodo_pago AS metodo, SUM(total - COALESCE(monto_pago_2, 0)) AS suma, COUNT(*) AS n
+      FROM ventas WHERE estado = 'completada' AND ${ventas.texto} GROUP BY metodo_pago`).all(ventas.valor) as SumaPorMetodo[],
+    ventasPorSegundoMetodo: sql(`SELECT metodo_pago_2 AS metodo, SUM(monto_pago_2) AS suma
+      FROM ventas WHERE estado = 'completada' AND ${ventas.texto} AND metodo_pago_2 IS NOT NULL GROUP BY metodo_pago_2`).all(ventas.valor) as SumaPorMetodo[],
+    abonosApartados: sql(`SELECT COALESCE(SUM(monto), 0) AS total, COALESCE(SUM(${sqlMontoEnEfectivo('monto')}), 0) AS efectivo
+      FROM abonos_apartados WHERE ${apartados.texto}`).get(apartados.valor) as { total: number; efectivo: number },
+    abonosClientes: sql(`SELECT COALESCE(SUM(monto), 0) AS total, COALESCE(SUM(${sqlMontoEnEfectivo('monto')}), 0) AS efectivo
+      FROM abonos_clientes WHERE ${credito.texto}`).get(credito.valor) as { total: number; efectivo: number },
+    // Un reembolso sale del cajón sea cual sea el método de la venta; lo que sólo bajó un saldo a
+    // crédito nunca salió y se suma de vuelta.
+    devoluciones: (sql(`SELECT COALESCE(SUM(diferencia + credito_descontado), 0) AS efecto FROM devoluciones WHERE ${devoluciones.texto}`).get(
+      devoluciones.valor,
+    ) as { efecto: number }).efecto,
+    gastos: (sql(`SELECT COALESCE(SUM(monto), 0) AS total FROM gastos WHERE ${gastos.texto}`).get(gastos.valor) as { total: number }).total,
+  };
+}
 
 interface SumaPorMetodo {
   metodo: string;
@@ -83,9 +93,9 @@ interface SumaPorMetodo {
 export const CortesCajaModel = {
   /** El resumen del periodo abierto (desde el último corte) con el fondo dado; no escribe nada. */
   calcularResumenDeHoy(fondoInicial = 0): ResumenCaja {
-    const desde = inicioDelPeriodo();
-    const principales = sql(VENTAS_POR_METODO).all(desde) as SumaPorMetodo[];
-    const segundos = sql(VENTAS_POR_SEGUNDO_METODO).all(desde) as SumaPorMetodo[];
+    const q = consultas(inicioDelPeriodo());
+    const principales = q.ventasPorMetodo;
+    const segundos = q.ventasPorSegundoMetodo;
     const acumulado: Record<MetodoPago, number> = { efectivo: 0, tarjeta: 0, transferencia: 0, credito: 0 };
     // Se redondea tras cada suma, primero las partes del método principal y luego las del segundo.
     for (const fila of [...principales, ...segundos]) {
@@ -94,10 +104,10 @@ export const CortesCajaModel = {
       acumulado[metodo] = redondearDinero(acumulado[metodo] + (fila.suma ?? 0));
     }
     const numeroVentas = principales.reduce((n, f) => n + (f.n ?? 0), 0);
-    const apartados = sql(ABONOS_APARTADOS).get(desde) as { total: number; efectivo: number };
-    const credito = sql(ABONOS_CLIENTES).get(desde) as { total: number; efectivo: number };
-    const devoluciones = (sql(DEVOLUCIONES).get(desde) as { efecto: number }).efecto;
-    const gastos = (sql(GASTOS).get(desde) as { total: number }).total;
+    const apartados = q.abonosApartados;
+    const credito = q.abonosClientes;
+    const devoluciones = q.devoluciones;
+    const gastos = q.gastos;
     // En este orden y con las partes sin redondear; puede quedar negativo y así se guarda.
     const esperado = redondearDinero(fondoInicial + acumulado.efectivo + (apartados.efectivo + credito.efectivo) + devoluciones - gastos);
     return {
@@ -119,22 +129,24 @@ export const CortesCajaModel = {
   },
 
   /**
-   * Resumen e inserción en una transacción: nada se cuela entre ambos. El creado_en del corte
-   * (UTC, como datetime('now')) es el límite del periodo siguiente; la fecha es el día local del
-   * mismo instante.
+   * Resumen, ids más altos e inserción en una transacción: nada se cuela entre ambos. Los ids son
+   * el límite del periodo siguiente; la fecha es el día local del momento del corte.
    */
   cerrar(usuarioId: number, efectivoContado: number | null, notas: string | null, fondoInicial: number | null): Corte {
     return transaccion(() => {
       const momento = ahora();
       const fondo = fondoInicial ?? 0;
       const r = CortesCajaModel.calcularResumenDeHoy(fondo);
+      const ids = idsParaCorte();
+      const tablas = TABLAS_DE_CAJA;
       // Contar 0 también es contar: sólo la ausencia deja la diferencia en NULL.
       const diferencia = efectivoContado === null ? null : redondearDinero(efectivoContado - r.efectivo_esperado);
       const id = Number(
         sql(
           `INSERT INTO cortes_caja (usuario_id, fecha, total_efectivo, total_tarjeta, total_transferencia, total_credito, total_ventas,
-             total_gastos, fondo_inicial, efectivo_esperado, efectivo_contado, diferencia, notas, creado_en)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             total_gastos, fondo_inicial, efectivo_esperado, efectivo_contado, diferencia, notas, creado_en,
+             ${tablas.map((t) => COLUMNA_DEL_CORTE[t]).join(', ')})
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${tablas.map(() => '?').join(', ')})`,
         ).run(
           usuarioId,
           fechaLocalDe(momento),
@@ -150,6 +162,7 @@ export const CortesCajaModel = {
           diferencia,
           notas,
           textoUtc(momento),
+          ...tablas.map((t) => ids[t]),
         ).lastInsertRowid,
       );
       return CortesCajaModel.obtenerPorId(id)!;

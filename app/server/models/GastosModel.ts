@@ -1,5 +1,5 @@
 import { sql } from '../database/connection';
-import { inicioDelPeriodo, sqlEnPeriodoAbierto } from '../utils/periodoCaja';
+import { condicionDelPeriodo, inicioDelPeriodo } from '../utils/periodoCaja';
 
 export interface Gasto {
   id: number;
@@ -17,10 +17,11 @@ export interface GastoConUsuario extends Gasto {
 export const GastosModel = {
   /** Los gastos del periodo de caja abierto, del más nuevo al más viejo. */
   obtenerDeHoy(): GastoConUsuario[] {
+    const en = condicionDelPeriodo('gastos', 'g', inicioDelPeriodo());
     return sql(
       `SELECT g.*, u.nombre AS usuario_nombre FROM gastos g LEFT JOIN usuarios u ON u.id = g.usuario_id
-       WHERE ${sqlEnPeriodoAbierto('g.creado_en')} ORDER BY g.creado_en DESC, g.id DESC`,
-    ).all(inicioDelPeriodo()) as GastoConUsuario[];
+       WHERE ${en.texto} ORDER BY g.creado_en DESC, g.id DESC`,
+    ).all(en.valor) as GastoConUsuario[];
   },
 
   crear(concepto: string, monto: number, usuarioId: number): Gasto {

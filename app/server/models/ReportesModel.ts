@@ -1,7 +1,7 @@
 import { sql } from '../database/connection';
 import { diasHasta, fechasDelRangoTexto, limitesDiaLocal, limitesRangoLocal, sumarDias, type LimitesUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
-import { inicioDelPeriodo, SIN_CORTE } from '../utils/periodoCaja';
+import { condicionDelPeriodo, inicioDelPeriodo, SIN_CORTE, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
 
 // Reglas comunes de los reportes:
 // - Venta contada: completada y que no sea un crédito sin liquidar. Su momento efectivo es
@@ -13,9 +13,9 @@ import { inicioDelPeriodo, SIN_CORTE } from '../utils/periodoCaja';
 
 /**
  * Condición de tiempo de los bloques: un rango de fechas locales (con sus fechas reales primera y
- * última, para agrupar por día), o "después de" un instante UTC.
+ * última, para agrupar por día), o el periodo de caja abierto.
  */
-type Ventana = { rango: LimitesUtc | null; fechas?: { primera: string; ultima: string } } | { despues: string };
+type Ventana = { rango: LimitesUtc | null; fechas?: { primera: string; ultima: string } } | { despues: InicioPeriodo };
 
 // Un rango sin ninguna fecha posible no selecciona nada: límites que ningún texto cumple.
 const NADA: LimitesUtc = { desde: '9', hasta: '0' };
@@ -24,8 +24,18 @@ const NADA: LimitesUtc = { desde: '9', hasta: '0' };
 // convierte cada fila a hora local); un rango mayor agrupa con la conversión de SQLite.
 const MAXIMO_DIAS_POR_LIMITES = 1100;
 
-function condicion(columna: string, v: Ventana): { texto: string; params: string[] } {
-  if ('despues' in v) return { texto: `${columna} > ?`, params: [v.despues] };
+/**
+ * En el periodo abierto, una fila con su propio renglón (venta, abono, devolución) sigue la regla
+ * de la caja por id; un momento sin renglón propio (liquidación, apartado completado) va por tiempo.
+ */
+function condicion(columna: string, v: Ventana, tabla?: TablaDeCaja): { texto: string; params: (string | number)[] } {
+  if ('despues' in v) {
+    if (tabla && columna.endsWith('.creado_en')) {
+      const c = condicionDelPeriodo(tabla, columna.slice(0, -'.creado_en'.length), v.despues);
+      return { texto: c.texto, params: [c.valor] };
+    }
+    return { texto: `${columna} > ?`, params: [v.despues.momento] };
+  }
   const r = v.rango ?? NADA;
   return { texto: `${columna} >= ? AND ${columna} < ?`, params: [r.desde, r.hasta] };
 }
@@ -35,8 +45,8 @@ function condicion(columna: string, v: Ventana): { texto: string; params: string
  * Un brazo por índice: sin liquidación (creado_en) y liquidadas (fecha_liquidacion). El "+" impide
  * que el planificador tome "fecha_liquidacion IS NULL" por selectivo y recorra casi toda la tabla.
  */
-function ventasContadas(v: Ventana): { texto: string; params: string[] } {
-  const a = condicion('v.creado_en', v);
+function ventasContadas(v: Ventana): { texto: string; params: (string | number)[] } {
+  const a = condicion('v.creado_en', v, 'ventas');
   const b = condicion('v.fecha_liquidacion', v);
   const columnas = 'v.id, v.usuario_id, v.subtotal, v.descuento, v.total';
   return {
@@ -58,7 +68,7 @@ function rango(desde: string, hasta: string): Ventana {
  * Las ventas contadas de un rango con `fecha`, la fecha local de su momento efectivo. Cada día
  * se busca por sus propios límites UTC, así la fecha sale del día y no de convertir cada venta.
  */
-function ventasContadasPorDia(v: Ventana): { texto: string; params: string[] } {
+function ventasContadasPorDia(v: Ventana): { texto: string; params: (string | number)[] } {
   const fechas = 'fechas' in v ? v.fechas : undefined;
   if (!fechas || diasHasta(fechas.ultima, fechas.primera) >= MAXIMO_DIAS_POR_LIMITES) {
     const s = ventasContadas(v);
@@ -173,7 +183,7 @@ const COSTO = 'COALESCE(p.costo, 0)';
  * reembolso el producto nuevo que traiga la línea no salió del inventario y no cuesta.
  */
 function impactoDevoluciones(v: Ventana, porDia: boolean): DiaDevoluciones[] {
-  const c = condicion('d.creado_en', v);
+  const c = condicion('d.creado_en', v, 'devoluciones');
   const fecha = porDia ? "date(d.creado_en, 'localtime')" : "''";
   const ingreso = sql(
     `SELECT ${fecha} AS fecha, SUM(d.diferencia) AS impacto_ingreso FROM devoluciones d WHERE ${c.texto} GROUP BY 1 ORDER BY 1`,
@@ -195,7 +205,7 @@ function impactoDevoluciones(v: Ventana, porDia: boolean): DiaDevoluciones[] {
 }
 
 function abonosApartados(v: Ventana, porDia: boolean): DiaAbonos[] {
-  const c = condicion('ab.creado_en', v);
+  const c = condicion('ab.creado_en', v, 'abonos_apartados');
   const fecha = porDia ? "date(ab.creado_en, 'localtime')" : "''";
   return sql(
     `SELECT ${fecha} AS fecha, COUNT(*) AS numero, SUM(ab.monto) AS total FROM abonos_apartados ab WHERE ${c.texto} GROUP BY 1 ORDER BY 1`,
@@ -415,8 +425,9 @@ export const ReportesModel = {
   },
 
   resumenDesdeUltimoCorte(): ResumenDesdeCorte {
-    const desde = inicioDelPeriodo();
-    const v: Ventana = { despues: desde };
+    const inicio = inicioDelPeriodo();
+    const desde = inicio.momento;
+    const v: Ventana = { despues: inicio };
     const s = ventasContadas(v);
     const ventas = sql(`SELECT COUNT(*) AS numero, COALESCE(SUM(s.total), 0) AS total FROM (${s.texto}) s`).get(...s.params) as {
       numero: number;

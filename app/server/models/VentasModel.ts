@@ -1,7 +1,7 @@
 import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { normalizarPagoCombinado } from '../utils/pagos';
-import { estaEnPeriodoAbierto, inicioDelPeriodo } from '../utils/periodoCaja';
+import { estaEnPeriodoAbierto } from '../utils/periodoCaja';
 import { ahoraUtc, hoyLocal, limitesDiaLocal } from '../utils/reloj';
 import type { TrioPago } from '../utils/valores';
 import {
@@ -438,7 +438,7 @@ export const VentasModel = {
       if (venta.metodo_pago === 'credito') {
         throw new ErrorDeNegocio('Las ventas a crédito no se pueden cambiar de método de pago (afectaría el adeudo del cliente)');
       }
-      if (!estaEnPeriodoAbierto(venta.creado_en, inicioDelPeriodo())) {
+      if (!estaEnPeriodoAbierto('ventas', venta)) {
         throw new ErrorDeNegocio('Esta venta ya quedó en un corte de caja cerrado, ya no se puede cambiar su método de pago');
       }
       const metodoPago = nuevo.metodo;

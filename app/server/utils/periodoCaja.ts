@@ -1,26 +1,62 @@
 import { sql } from '../database/connection';
 
-// El periodo de caja abierto: una fila pertenece a él cuando su creado_en (texto UTC de
-// datetime('now')) es estrictamente mayor que el del corte de id más alto. Lo comparten el corte,
-// la corrección del método de pago y los reportes desde el último corte: una sola regla.
+// El periodo de caja abierto. Un corte guarda, dentro de su propia transacción, el id más alto de
+// cada tabla que cuenta: una fila pertenece al periodo abierto cuando su id es mayor que el del
+// último corte. Así nada registrado en el mismo segundo que el corte se queda sin corte. Los
+// cortes guardados antes de esta regla no tienen ids y conservan su límite de tiempo (creado_en
+// estrictamente mayor). Lo comparten el corte, su vista previa, la corrección del método de pago
+// y los reportes desde el último corte: una sola regla.
 
 export const SIN_CORTE = '1970-01-01 00:00:00';
 
-/** El límite del periodo abierto: creado_en del último corte, o SIN_CORTE si aún no hay cortes. */
-export function inicioDelPeriodo(): string {
-  const fila = sql('SELECT creado_en FROM cortes_caja ORDER BY id DESC LIMIT 1').get() as { creado_en: string } | undefined;
-  return fila?.creado_en ?? SIN_CORTE;
+export type TablaDeCaja = 'ventas' | 'gastos' | 'abonos_clientes' | 'abonos_apartados' | 'devoluciones';
+
+/** La columna del corte que guarda el id más alto contado de cada tabla. */
+export const COLUMNA_DEL_CORTE: Readonly<Record<TablaDeCaja, string>> = {
+  ventas: 'hasta_venta_id',
+  gastos: 'hasta_gasto_id',
+  abonos_clientes: 'hasta_abono_credito_id',
+  abonos_apartados: 'hasta_abono_apartado_id',
+  devoluciones: 'hasta_devolucion_id',
+};
+
+export const TABLAS_DE_CAJA = Object.keys(COLUMNA_DEL_CORTE) as TablaDeCaja[];
+
+export interface InicioPeriodo {
+  /** creado_en del último corte (SIN_CORTE sin cortes): lo que se muestra como "desde". */
+  momento: string;
+  /** Los ids del último corte; null cuando no hay corte o es anterior a esta regla. */
+  ids: Readonly<Record<TablaDeCaja, number>> | null;
 }
 
-/** Un instante guardado cae en el periodo abierto (un mismo segundo que el corte ya está cerrado). */
-export function estaEnPeriodoAbierto(creadoEn: string, inicio = inicioDelPeriodo()): boolean {
-  return creadoEn > inicio;
+/** El límite del periodo abierto, leído del corte de id más alto. */
+export function inicioDelPeriodo(): InicioPeriodo {
+  const fila = sql(
+    `SELECT creado_en, ${TABLAS_DE_CAJA.map((t) => COLUMNA_DEL_CORTE[t]).join(', ')} FROM cortes_caja ORDER BY id DESC LIMIT 1`,
+  ).get() as Record<string, string | number | null> | undefined;
+  if (!fila) return { momento: SIN_CORTE, ids: null };
+  const momento = String(fila.creado_en);
+  if (fila[COLUMNA_DEL_CORTE.ventas] === null || fila[COLUMNA_DEL_CORTE.ventas] === undefined) return { momento, ids: null };
+  const ids = Object.fromEntries(TABLAS_DE_CAJA.map((t) => [t, Number(fila[COLUMNA_DEL_CORTE[t]] ?? 0)])) as Record<TablaDeCaja, number>;
+  return { momento, ids };
+}
+
+/** Los ids más altos de hoy, para guardarlos con el corte que se cierra (dentro de su transacción). */
+export function idsParaCorte(): Record<TablaDeCaja, number> {
+  return sql(`SELECT ${TABLAS_DE_CAJA.map((t) => `(SELECT COALESCE(MAX(id), 0) FROM ${t}) AS ${t}`).join(', ')}`).get() as Record<TablaDeCaja, number>;
 }
 
 /**
- * La misma regla dentro de una consulta: la condición lleva un `?` que toma inicioDelPeriodo().
- * Compara el texto tal cual, así el índice de creado_en sirve.
+ * La regla dentro de una consulta: la condición lleva un `?` que toma `valor`. Por id usa la llave
+ * primaria; por tiempo compara el texto tal cual, así el índice de creado_en sirve.
  */
-export function sqlEnPeriodoAbierto(columna: 'creado_en' | `${string}.creado_en` = 'creado_en'): string {
-  return `${columna} > ?`;
+export function condicionDelPeriodo(tabla: TablaDeCaja, alias: string | null, inicio: InicioPeriodo): { texto: string; valor: number | string } {
+  const prefijo = alias ? `${alias}.` : '';
+  if (inicio.ids) return { texto: `${prefijo}id > ?`, valor: inicio.ids[tabla] };
+  return { texto: `${prefijo}creado_en > ?`, valor: inicio.momento };
+}
+
+/** Una fila guardada cae en el periodo abierto. */
+export function estaEnPeriodoAbierto(tabla: TablaDeCaja, fila: { id: number; creado_en: string }, inicio = inicioDelPeriodo()): boolean {
+  return inicio.ids ? fila.id > inicio.ids[tabla] : fila.creado_en > inicio.momento;
 }
