@@ -9,6 +9,9 @@ export type Sentencia = Database.Statement;
 let conexion: BaseDeDatos | null = null;
 let sentencias = new Map<string, Sentencia>();
 let sentenciasCrudas = new Map<string, Sentencia>();
+// Tras cerrar para restaurar nadie reabre: abriría el archivo que se está reemplazando y
+// dejaría un -wal ajeno junto al restaurado.
+let cerradaParaRestaurar = false;
 
 /**
  * La base y sus -wal/-shm guardan los hashes de las contraseñas: sólo su dueño las lee, como los
@@ -40,6 +43,7 @@ function abrir(): BaseDeDatos {
 
 /** La única conexión del proceso; se abre la primera vez que alguien la pide. */
 export function obtenerDb(): BaseDeDatos {
+  if (cerradaParaRestaurar) throw new Error('La base de datos se está restaurando');
   if (!conexion) conexion = abrir();
   return conexion;
 }
@@ -87,6 +91,12 @@ export function cerrarConexion(): void {
   conexion = null;
   sentencias = new Map();
   sentenciasCrudas = new Map();
+}
+
+/** La restauración cierra la conexión para lo que le queda al proceso. */
+export function cerrarConexionParaRestaurar(): void {
+  cerradaParaRestaurar = true;
+  cerrarConexion();
 }
 
 export function esErrorSqlite(err: unknown, codigo: 'SQLITE_CONSTRAINT_UNIQUE' | 'SQLITE_CONSTRAINT_FOREIGNKEY' | string): boolean {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { dejarSoloAlDueno, obtenerDb } from '../database/connection';
+import { cerrarConexionParaRestaurar, dejarSoloAlDueno, obtenerDb } from '../database/connection';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
+import { obtenerPlataforma } from '../utils/escritorio';
+import { ErrorDeNegocio } from '../utils/errores';
 import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
 import { registrarError, registrarInfo } from './logService';
 
@@ -54,6 +56,10 @@ parentPort.postMessage(true);`;
   });
 }
 
+export function validarNombreRespaldo(nombre: unknown): asserts nombre is string {
+  if (typeof nombre !== 'string' || !PATRON_NOMBRE_RESPALDO.test(nombre)) throw new ErrorDeNegocio('Nombre de respaldo inválido.');
+}
+
 export function listarRespaldos(): { nombre: string; tamano_kb: number; fecha: Date }[] {
   const carpeta = carpetaRespaldos();
   fs.mkdirSync(carpeta, { recursive: true });
@@ -72,23 +78,52 @@ function limpiarRespaldosViejos(): void {
   for (const viejo of listarRespaldos().slice(MAXIMO_RESPALDOS)) fs.rmSync(path.join(carpeta, viejo.nombre), { force: true });
 }
 
-export async function crearRespaldo(): Promise<string> {
+function borrarCopia(ruta: string): void {
+  for (const archivo of [ruta, `${ruta}-wal`, `${ruta}-shm`, `${ruta}-journal`]) fs.rmSync(archivo, { force: true });
+}
+
+/** El nombre tiene resolución de un segundo: si ya existe, se espera al siguiente. */
+async function nombreLibre(carpeta: string): Promise<string> {
+  for (;;) {
+    const ahora = new Date();
+    const nombre = nombreRespaldo(ahora);
+    if (!fs.existsSync(path.join(carpeta, nombre))) return nombre;
+    await new Promise((r) => setTimeout(r, 1000 - ahora.getMilliseconds()));
+  }
+}
+
+async function correrRespaldo(): Promise<string> {
   const carpeta = carpetaRespaldos();
   fs.mkdirSync(carpeta, { recursive: true });
-  const nombre = nombreRespaldo();
+  const nombre = await nombreLibre(carpeta);
   const destino = path.join(carpeta, nombre);
-  // La copia lleva los mismos hashes de contraseñas que la base: nace sólo para su dueño.
-  dejarSoloAlDueno(destino);
-  await obtenerDb().backup(destino);
-  await desactivarWalEnArchivo(destino);
-  dejarSoloAlDueno(destino);
+  try {
+    // La copia lleva los mismos hashes de contraseñas que la base: nace sólo para su dueño.
+    dejarSoloAlDueno(destino);
+    await obtenerDb().backup(destino);
+    await desactivarWalEnArchivo(destino);
+    dejarSoloAlDueno(destino);
+  } catch (err) {
+    // Una copia a medias no debe contarse ni listarse como respaldo.
+    borrarCopia(destino);
+    throw err;
+  }
   if (!(await verificarIntegridadArchivoDb(destino))) {
-    fs.rmSync(destino, { force: true });
+    borrarCopia(destino);
     throw new Error('El respaldo recién creado no pasó la verificación de integridad -- se descartó. Revisa el espacio en disco.');
   }
   limpiarRespaldosViejos();
   ConfiguracionModel.establecer('ultimo_respaldo_ok', new Date().toISOString());
   return nombre;
+}
+
+let cola: Promise<unknown> = Promise.resolve();
+
+/** Una corrida a la vez, en el orden en que se pidieron: dos nunca escriben el mismo archivo. */
+export function crearRespaldo(): Promise<string> {
+  const corrida = cola.then(correrRespaldo);
+  cola = corrida.catch(() => undefined);
+  return corrida;
 }
 
 export async function respaldarSiHaceFalta(): Promise<string | null> {
@@ -104,4 +139,70 @@ export function respaldarEnSegundoPlano(motivo: string, retrasoMs = 0): void {
       .catch((err) => registrarError(`respaldoService/${motivo}`, err));
   }, retrasoMs);
   t.unref();
+}
+
+/** Pasos que no tocan nada: nombre, existencia e integridad. Devuelve la ruta del respaldo. */
+export async function revisarRespaldo(nombre: unknown): Promise<string> {
+  validarNombreRespaldo(nombre);
+  const ruta = path.join(carpetaRespaldos(), nombre);
+  if (!fs.statSync(ruta, { throwIfNoEntry: false })?.isFile()) throw new ErrorDeNegocio('No se encontró ese respaldo.');
+  if (!(await verificarIntegridadArchivoDb(ruta))) {
+    throw new ErrorDeNegocio('Ese archivo de respaldo no pasó la verificación de integridad -- no se restauró nada.');
+  }
+  return ruta;
+}
+
+/**
+ * Copia a un temporal junto a la base, quita su -wal y -shm (un diario ajeno se aplicaría al
+ * archivo restaurado) y cambia el nombre del temporal sobre ella.
+ */
+async function reemplazarBaseViva(origen: string, viva: string): Promise<void> {
+  const temporal = `${viva}.restaurando-${Date.now()}`;
+  try {
+    dejarSoloAlDueno(temporal);
+    await fs.promises.copyFile(origen, temporal);
+    const fd = await fs.promises.open(temporal, 'r+');
+    try {
+      await fd.sync();
+    } finally {
+      await fd.close();
+    }
+  } catch (err) {
+    fs.rmSync(temporal, { force: true });
+    throw err;
+  }
+  fs.rmSync(`${viva}-wal`, { force: true });
+  fs.rmSync(`${viva}-shm`, { force: true });
+  fs.renameSync(temporal, viva);
+}
+
+/** No regresa si todo sale bien: el proceso termina y arranca otra vez sobre el archivo restaurado. */
+export async function restaurarRespaldo(nombre: string): Promise<void> {
+  const origen = await revisarRespaldo(nombre);
+  const viva = obtenerDb().name;
+  // La copia de seguridad incluye lo que sigue en el -wal: se hace en línea, con la conexión abierta.
+  const seguridad = `${viva}.antes-de-restaurar-${Date.now()}`;
+  try {
+    dejarSoloAlDueno(seguridad);
+    await obtenerDb().backup(seguridad);
+  } catch (err) {
+    fs.rmSync(seguridad, { force: true });
+    throw err;
+  }
+  cerrarConexionParaRestaurar();
+  let restaurada = true;
+  try {
+    await reemplazarBaseViva(origen, viva);
+  } catch (err) {
+    // La conexión ya se cerró: se reinicia igual, sobre el archivo que quedó sin tocar.
+    restaurada = false;
+    registrarError('respaldoService/restaurar', err);
+  }
+  const plataforma = obtenerPlataforma();
+  if (plataforma) {
+    plataforma.relanzar();
+    return;
+  }
+  if (restaurada) console.log('Base de datos restaurada. Cierra y vuelve a correr el servidor para que tome el archivo restaurado.');
+  process.exit(0);
 }
