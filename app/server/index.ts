@@ -20,6 +20,7 @@ import { obtenerCertificadoHttps } from './services/certificadoService';
 import { crearRespaldo, respaldarSiHaceFalta } from './services/respaldoService';
 import { iniciarSiEstaActivo } from './services/accesoRemotoService';
 import { registrarError } from './services/logService';
+import { detenerHilosLectura } from './services/lectura/hilos';
 
 const INTENTOS_PUERTO = 5;
 const ESPERA_ENTRE_INTENTOS_MS = 1000;
@@ -186,7 +187,7 @@ export function iniciarServidor(): ServidorVendrano {
           s.closeAllConnections();
           s.close(() => resolve());
         });
-      await Promise.all([cerrarUno(servidorHttp), cerrarUno(servidorHttps)]);
+      await Promise.all([cerrarUno(servidorHttp), cerrarUno(servidorHttps), detenerHilosLectura()]);
     },
   };
 }

@@ -3,6 +3,7 @@ import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { AnalisisModel } from '../../app/server/models/AnalisisModel';
+import { HilosLectura } from '../../app/server/services/lectura/hilos';
 import { establecerReloj } from '../../app/server/utils/reloj';
 import { cliente, local, producto, vaciarMovimientos, venta, type DatosVenta } from '../reportes/fixtures';
 
@@ -141,17 +142,17 @@ describe('guardas y fallas del análisis', () => {
   });
 
   it.each([
-    ['producto-mas-vendido', 'productoMasVendido'],
-    ['clientes-inactivos', 'clientesInactivos'],
-    ['reabastecimiento', 'productosParaReabastecer'],
-    ['utilidad', 'productosPorUtilidad'],
-  ] as const)('una falla de %s responde 500 y la anota con su prefijo', async (ruta, operacion) => {
-    vi.spyOn(AnalisisModel, operacion).mockImplementation(() => {
-      throw new Error('tabla rota');
-    });
+    ['producto-mas-vendido', 'analisis.productoMasVendido'],
+    ['clientes-inactivos', 'analisis.clientesInactivos'],
+    ['reabastecimiento', 'analisis.reabastecimiento'],
+    ['utilidad', 'analisis.utilidad'],
+  ] as const)('una falla de %s responde 500 y la anota con su prefijo', async (ruta, tarea) => {
+    // El análisis corre en un hilo de lectura: la falla se inyecta en lo que ese hilo devuelve.
+    const leer = vi.spyOn(HilosLectura, 'leer').mockRejectedValue(new Error('tabla rota'));
     const consola = vi.spyOn(console, 'error').mockImplementation(() => {});
     const r = await get(`/api/analisis/${ruta}`);
     expect([r.estado, r.cuerpo]).toEqual([500, { error: 'No se pudo obtener el análisis' }]);
+    expect(leer.mock.calls[0][0]).toBe(tarea);
     expect(consola.mock.calls[0][0]).toBe('Error en analisis:');
   });
 });

@@ -4,6 +4,7 @@ import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { ReportesModel } from '../../app/server/models/ReportesModel';
+import { HilosLectura } from '../../app/server/services/lectura/hilos';
 import { establecerReloj, leerUtc, limitesRangoTexto, textoUtc } from '../../app/server/utils/reloj';
 import { ventasPorDiaSegunRegla, ventasPorEmpleadoSegunRegla } from '../../bench/reglaReportes';
 import { apartado, cliente, devolucion, gasto, local, producto, vaciarMovimientos, venta } from './fixtures';
@@ -292,26 +293,26 @@ describe('guardas y fallas de los reportes', () => {
   });
 
   it.each([
-    ['ventas', 'ventasPorRango', 'No se pudo generar el reporte de ventas'],
-    ['productos-mas-vendidos', 'productosMasVendidos', 'No se pudo generar el reporte'],
-    ['mas-vendidos-pos', 'productosMasVendidos', 'No se pudieron obtener los productos más vendidos'],
-    ['utilidad', 'utilidadPorRango', 'No se pudo generar el reporte de utilidad'],
-    ['utilidad-por-producto', 'utilidadPorProducto', 'No se pudo generar el reporte de utilidad por producto'],
-    ['utilidad-diaria', 'utilidadDiariaPorRango', 'No se pudo generar el reporte de utilidad diaria'],
-    ['ventas-por-empleado', 'ventasPorEmpleado', 'No se pudo generar el reporte'],
-    ['ventas/exportar', 'ventasPorRango', 'No se pudo exportar el reporte'],
-    ['productos-mas-vendidos/exportar', 'productosMasVendidos', 'No se pudo exportar el reporte'],
-    ['resumen-desde-corte', 'resumenDesdeUltimoCorte', 'No se pudo generar el resumen'],
-    ['utilidad-por-producto-desde-corte', 'utilidadPorProductoDesdeUltimoCorte', 'No se pudo generar el desglose'],
-    ['fondos-apartados', 'fondosApartadosPorRango', 'No se pudo generar el reporte de fondos apartados'],
-    ['fondos-apartados/actuales', 'fondosApartadosActuales', 'No se pudo obtener el fondo apartado actual'],
-  ] as const)('una falla de %s responde 500 con su mensaje y la anota en consola', async (ruta, operacion, mensaje) => {
-    vi.spyOn(ReportesModel, operacion).mockImplementation(() => {
-      throw new Error('disco dañado');
-    });
+    ['ventas', 'reportes.ventas', 'No se pudo generar el reporte de ventas'],
+    ['productos-mas-vendidos', 'reportes.masVendidos', 'No se pudo generar el reporte'],
+    ['mas-vendidos-pos', 'reportes.masVendidos', 'No se pudieron obtener los productos más vendidos'],
+    ['utilidad', 'reportes.utilidad', 'No se pudo generar el reporte de utilidad'],
+    ['utilidad-por-producto', 'reportes.utilidadPorProducto', 'No se pudo generar el reporte de utilidad por producto'],
+    ['utilidad-diaria', 'reportes.utilidadDiaria', 'No se pudo generar el reporte de utilidad diaria'],
+    ['ventas-por-empleado', 'reportes.ventasPorEmpleado', 'No se pudo generar el reporte'],
+    ['ventas/exportar', 'reportes.libroVentas', 'No se pudo exportar el reporte'],
+    ['productos-mas-vendidos/exportar', 'reportes.libroProductos', 'No se pudo exportar el reporte'],
+    ['resumen-desde-corte', 'reportes.resumenDesdeCorte', 'No se pudo generar el resumen'],
+    ['utilidad-por-producto-desde-corte', 'reportes.utilidadPorProductoDesdeCorte', 'No se pudo generar el desglose'],
+    ['fondos-apartados', 'reportes.fondosApartados', 'No se pudo generar el reporte de fondos apartados'],
+    ['fondos-apartados/actuales', 'reportes.fondosApartadosActuales', 'No se pudo obtener el fondo apartado actual'],
+  ] as const)('una falla de %s responde 500 con su mensaje y la anota en consola', async (ruta, tarea, mensaje) => {
+    // El reporte corre en un hilo de lectura: la falla se inyecta en lo que ese hilo devuelve.
+    const leer = vi.spyOn(HilosLectura, 'leer').mockRejectedValue(new Error('disco dañado'));
     const consola = vi.spyOn(console, 'error').mockImplementation(() => {});
     const r = await get(`/api/reportes/${ruta}`);
     expect([r.estado, r.cuerpo]).toEqual([500, { error: mensaje }]);
+    expect(leer.mock.calls[0][0]).toBe(tarea);
     expect(consola.mock.calls.flat().join(' ')).toContain('disco dañado');
   });
 });

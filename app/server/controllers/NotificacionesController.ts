@@ -1,11 +1,12 @@
 import type { Request, Response } from 'express';
-import { NotificacionesModel } from '../models/NotificacionesModel';
+import { enviarJson, HilosLectura } from '../services/lectura/hilos';
 import { responderError } from '../utils/errores';
 
 export const NotificacionesController = {
-  listar(_req: Request, res: Response): void {
+  // Con decenas de miles de avisos la lista y su JSON se arman en un hilo de lectura.
+  async listar(_req: Request, res: Response): Promise<void> {
     try {
-      res.json(NotificacionesModel.obtenerTodas());
+      enviarJson(res, await HilosLectura.leer('notificaciones.todas'));
     } catch (err) {
       responderError(res, err, 'No se pudieron obtener las notificaciones');
     }

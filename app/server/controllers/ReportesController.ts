@@ -1,7 +1,8 @@
 import type { Request, Response } from 'express';
 import { ReportesModel } from '../models/ReportesModel';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { enviarLibro, generarExcelProductos, generarExcelVentas } from '../services/exportacionService';
+import { enviarLibro } from '../services/exportacionService';
+import { enviarJson, HilosLectura } from '../services/lectura/hilos';
 import { registrarFalla } from '../utils/errores';
 import { ahoraUtc, hoyLocal, sumarDias } from '../utils/reloj';
 import { limiteDeConsulta } from '../utils/valores';
@@ -21,11 +22,14 @@ function fallo(res: Response, prefijo: string, mensaje: string, err: unknown): v
   if (!res.headersSent) res.status(500).json({ error: mensaje });
 }
 
-/** Un reporte JSON: lee, consulta y responde, o el 500 fijo del reporte. */
-function reporte(prefijo: string, mensaje: string, consulta: (req: Request) => unknown) {
-  return (req: Request, res: Response): void => {
+/**
+ * Un reporte JSON: lo arma un hilo de lectura (el texto ya hecho) y aquí sólo se envía, o el
+ * 500 fijo del reporte. Mientras tanto las cajas siguen cobrando.
+ */
+function reporte(prefijo: string, mensaje: string, consulta: (req: Request) => Promise<Buffer>) {
+  return async (req: Request, res: Response): Promise<void> => {
     try {
-      res.json(consulta(req));
+      enviarJson(res, await consulta(req));
     } catch (err) {
       fallo(res, prefijo, mensaje, err);
     }
@@ -35,53 +39,53 @@ function reporte(prefijo: string, mensaje: string, consulta: (req: Request) => u
 export const ReportesController = {
   ventas: reporte('Error en reporte de ventas:', 'No se pudo generar el reporte de ventas', (req) => {
     const { desde, hasta } = obtenerRangoFechas(req);
-    return ReportesModel.ventasPorRango(desde, hasta);
+    return HilosLectura.leer('reportes.ventas', desde, hasta);
   }),
 
   productosMasVendidos: reporte('Error en reporte de productos más vendidos:', 'No se pudo generar el reporte', (req) => {
     const { desde, hasta } = obtenerRangoFechas(req);
-    return ReportesModel.productosMasVendidos(desde, hasta, limiteDeConsulta(req.query.limite, 10));
+    return HilosLectura.leer('reportes.masVendidos', desde, hasta, limiteDeConsulta(req.query.limite, 10));
   }),
 
   /** Los más vendidos de los últimos 30 días para el acceso rápido de la pantalla de venta. */
   masVendidosPos: reporte('Error en más vendidos del punto de venta:', 'No se pudieron obtener los productos más vendidos', (req) => {
     const hoy = hoyLocal();
-    return ReportesModel.productosMasVendidos(sumarDias(hoy, -30), hoy, limiteDeConsulta(req.query.limite, 10));
+    return HilosLectura.leer('reportes.masVendidos', sumarDias(hoy, -30), hoy, limiteDeConsulta(req.query.limite, 10));
   }),
 
   utilidad: reporte('Error en reporte de utilidad:', 'No se pudo generar el reporte de utilidad', (req) => {
     const { desde, hasta } = obtenerRangoFechas(req);
-    return ReportesModel.utilidadPorRango(desde, hasta);
+    return HilosLectura.leer('reportes.utilidad', desde, hasta);
   }),
 
   utilidadPorProducto: reporte('Error en utilidad por producto:', 'No se pudo generar el reporte de utilidad por producto', (req) => {
     const { desde, hasta } = obtenerRangoFechas(req);
-    return ReportesModel.utilidadPorProducto(desde, hasta);
+    return HilosLectura.leer('reportes.utilidadPorProducto', desde, hasta);
   }),
 
   utilidadDiaria: reporte('Error en utilidad diaria:', 'No se pudo generar el reporte de utilidad diaria', (req) => {
     const { desde, hasta } = obtenerRangoFechas(req);
-    return ReportesModel.utilidadDiariaPorRango(desde, hasta);
+    return HilosLectura.leer('reportes.utilidadDiaria', desde, hasta);
   }),
 
   ventasPorEmpleado: reporte('Error en ventas por empleado:', 'No se pudo generar el reporte', (req) => {
     const { desde, hasta } = obtenerRangoFechas(req);
-    return ReportesModel.ventasPorEmpleado(desde, hasta);
+    return HilosLectura.leer('reportes.ventasPorEmpleado', desde, hasta);
   }),
 
-  resumenDesdeCorte: reporte('Error en resumen desde el corte:', 'No se pudo generar el resumen', () => ReportesModel.resumenDesdeUltimoCorte()),
+  resumenDesdeCorte: reporte('Error en resumen desde el corte:', 'No se pudo generar el resumen', () => HilosLectura.leer('reportes.resumenDesdeCorte')),
 
   utilidadPorProductoDesdeCorte: reporte('Error en desglose desde el corte:', 'No se pudo generar el desglose', () =>
-    ReportesModel.utilidadPorProductoDesdeUltimoCorte(),
+    HilosLectura.leer('reportes.utilidadPorProductoDesdeCorte'),
   ),
 
   fondosApartados: reporte('Error en fondos apartados:', 'No se pudo generar el reporte de fondos apartados', (req) => {
     const { desde, hasta } = obtenerRangoFechas(req);
-    return ReportesModel.fondosApartadosPorRango(desde, hasta);
+    return HilosLectura.leer('reportes.fondosApartados', desde, hasta);
   }),
 
   fondosApartadosActuales: reporte('Error en fondo apartado actual:', 'No se pudo obtener el fondo apartado actual', () =>
-    ReportesModel.fondosApartadosActuales(),
+    HilosLectura.leer('reportes.fondosApartadosActuales'),
   ),
 
   /** El reinicio queda guardado (con su bitácora) aunque después falle la lectura del contador. */
@@ -107,8 +111,7 @@ export const ReportesController = {
   async exportarVentas(req: Request, res: Response): Promise<void> {
     try {
       const { desde, hasta } = obtenerRangoFechas(req);
-      const bytes = await generarExcelVentas(ReportesModel.ventasPorRango(desde, hasta));
-      enviarLibro(res, `ventas_${desde}_a_${hasta}.xlsx`, bytes);
+      enviarLibro(res, `ventas_${desde}_a_${hasta}.xlsx`, await HilosLectura.leer('reportes.libroVentas', desde, hasta));
     } catch (err) {
       fallo(res, 'Error al exportar ventas:', 'No se pudo exportar el reporte', err);
     }
@@ -117,8 +120,8 @@ export const ReportesController = {
   async exportarProductos(req: Request, res: Response): Promise<void> {
     try {
       const { desde, hasta } = obtenerRangoFechas(req);
-      const filas = ReportesModel.productosMasVendidos(desde, hasta, limiteDeConsulta(req.query.limite, 50));
-      enviarLibro(res, `productos_${desde}_a_${hasta}.xlsx`, await generarExcelProductos(filas));
+      const limite = limiteDeConsulta(req.query.limite, 50);
+      enviarLibro(res, `productos_${desde}_a_${hasta}.xlsx`, await HilosLectura.leer('reportes.libroProductos', desde, hasta, limite));
     } catch (err) {
       fallo(res, 'Error al exportar productos:', 'No se pudo exportar el reporte', err);
     }

@@ -1,7 +1,8 @@
 import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { VentasModel, type FilaListaVenta, type LineaPedida } from '../models/VentasModel';
+import { VentasModel, type LineaPedida } from '../models/VentasModel';
 import { emitir } from '../services/eventosService';
+import { HilosLectura } from '../services/lectura/hilos';
 import { precioAutorizado } from '../services/autorizacionPrecioService';
 import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
@@ -11,7 +12,7 @@ import { MAXIMO_RAZONABLE, bandera, idDe, leerIdOpcional, leerMetodoPago, leerNu
 const SIN_LINEAS = 'Debes incluir al menos un producto en la venta';
 const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
 
-/** Filas por página del historial completo: cada página se escribe y se cede el turno a las demás cajas. */
+/** Filas por página del historial completo. */
 export const FILAS_POR_PAGINA = 500;
 
 /**
@@ -108,34 +109,25 @@ export const VentasController = {
 
   /**
    * El historial entero, de la más nueva a la más vieja, escrito por páginas: con un millón de
-   * ventas no se arma un solo texto en memoria y entre página y página corren las otras cajas.
+   * ventas no se arma un solo texto en memoria. Un hilo de lectura lee y pasa a JSON cada página;
+   * aquí sólo se escriben, esperando a que la red las vacíe.
    */
   async listar(_req: Request, res: Response): Promise<void> {
-    let pagina: FilaListaVenta[];
-    try {
-      pagina = VentasModel.obtenerPaginaDeTodas(null, FILAS_POR_PAGINA);
-    } catch (err) {
-      return responderError(res, err, 'No se pudieron obtener las ventas');
-    }
-    res.status(200).type('application/json');
-    res.write('[');
     let primera = true;
     try {
-      while (pagina.length > 0) {
-        const texto = pagina.map((f) => JSON.stringify(f)).join(',');
+      await HilosLectura.paginas('ventas.historial', [FILAS_POR_PAGINA], async (texto) => {
+        if (res.destroyed) return false;
+        if (primera) res.status(200).type('application/json').write('[');
         const cabe = res.write(primera ? texto : `,${texto}`);
         primera = false;
-        if (pagina.length < FILAS_POR_PAGINA) break;
         if (!cabe) await esperarDrenado(res);
-        // Siempre se cede el turno: cuando el socket vacía al instante, 'drain' llega en el mismo
-        // ciclo y sin esto las páginas se encadenarían sin dejar correr a las demás cajas.
-        await new Promise<void>((resolver) => setImmediate(resolver));
-        if (res.destroyed) return;
-        const ultima = pagina[pagina.length - 1];
-        pagina = VentasModel.obtenerPaginaDeTodas({ creado_en: ultima.creado_en, id: ultima.id }, FILAS_POR_PAGINA);
-      }
+        return !res.destroyed;
+      });
+      if (res.destroyed) return;
+      if (primera) res.status(200).type('application/json').write('[');
       res.end(']');
     } catch (err) {
+      if (!res.headersSent) return responderError(res, err, 'No se pudieron obtener las ventas');
       // Ya salió el 200: sólo queda cortar la respuesta para que la página no tome un arreglo a medias.
       registrarFalla('No se pudieron obtener las ventas:', err);
       res.destroy();

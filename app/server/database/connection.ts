@@ -7,6 +7,9 @@ export type BaseDeDatos = Database.Database;
 export type Sentencia = Database.Statement;
 
 let conexion: BaseDeDatos | null = null;
+// Sube cada vez que se cierra la conexión: quien tenga la base abierta aparte (los hilos de
+// lectura) sabe así que debe volver a abrirla, por ejemplo tras restaurar un respaldo.
+let generacion = 0;
 let sentencias = new Map<string, Sentencia>();
 let sentenciasCrudas = new Map<string, Sentencia>();
 // Tras cerrar para restaurar nadie reabre: abriría el archivo que se está reemplazando y
@@ -39,6 +42,23 @@ function abrir(): BaseDeDatos {
   // Una venta con ticket impreso debe sobrevivir a un apagón: cada COMMIT llega al disco.
   db.pragma('synchronous = FULL');
   return db;
+}
+
+/**
+ * Un hilo de lectura abre la misma base sólo para leer (en WAL un lector nunca detiene al que
+ * escribe); los modelos la usan por sql() sin saber en qué hilo corren.
+ */
+export function usarConexionDeLectura(ruta: string): void {
+  cerrarConexion();
+  const db = new Database(ruta, { readonly: true, fileMustExist: true });
+  db.function('normalizar_busqueda', { deterministic: true }, (texto: unknown) => normalizarBusqueda(texto));
+  db.pragma('query_only = ON');
+  conexion = db;
+}
+
+/** La ruta de la base abierta y su generación, para que los hilos de lectura abran la misma. */
+export function baseAbierta(): { ruta: string; generacion: number } {
+  return { ruta: obtenerDb().name, generacion };
 }
 
 /** La única conexión del proceso; se abre la primera vez que alguien la pide. */
@@ -89,6 +109,7 @@ export function cerrarConexion(): void {
   if (!conexion) return;
   conexion.close();
   conexion = null;
+  generacion += 1;
   sentencias = new Map();
   sentenciasCrudas = new Map();
 }
