@@ -1,31 +1,31 @@
 import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
-import { normalizarPagoCombinado } from '../utils/pagos';
+import { calcularTotalesVenta, normalizarPagoCombinado } from '../utils/pagos';
 import { estaEnPeriodoAbierto } from '../utils/periodoCaja';
 import { ahoraUtc, hoyLocal, limitesDiaLocal } from '../utils/reloj';
 import type { TrioPago } from '../utils/valores';
 import {
+  ajusteNumerico,
   describirPago,
+  importeDeLinea,
   precioDeLinea,
   redondearDinero,
   totalesPorGrupo,
   type LineaParaPrecio,
+  type LineaParaTotales,
   type MetodoPago,
 } from '../utils/reglasPrecio';
 import { ClientesModel } from './ClientesModel';
 import { CombosModel, type Componente } from './CombosModel';
 import { ConfiguracionModel } from './ConfiguracionModel';
-import { CuponesModel } from './CuponesModel';
+import { CuponesModel, type CuponValidado } from './CuponesModel';
 import { DescuentosVolumenModel } from './DescuentosVolumenModel';
 import { GrupoPromocionModel } from './GruposPromocionModel';
 import { InventarioModel } from './InventarioModel';
 import { ListasPreciosModel } from './ListasPreciosModel';
 import { ProductosModel, type TipoVenta } from './ProductosModel';
 
-/** En pesos: el faltante de efectivo más grande que el cajero puede perdonar confirmando. */
-export const UMBRAL_REDONDEO_CENTAVOS = 1;
-
-export const CODIGO_REDONDEO = 'REDONDEO_REQUERIDO';
+export { CODIGO_REDONDEO, UMBRAL_REDONDEO_CENTAVOS } from '../utils/reglasPrecio';
 
 export interface LineaPedida {
   producto_id: number;
@@ -143,12 +143,6 @@ function leerLista(texto: string, ...parametros: unknown[]): FilaListaVenta[] {
   return (sqlCrudo(texto).all(...parametros) as unknown[][]).map(aFilaLista);
 }
 
-/** Un ajuste numérico guardado como texto; vacío, no numérico o cero toma el valor por omisión. */
-function ajusteNumerico(mapa: Record<string, string>, clave: string, porOmision: number): number {
-  const n = Number.parseFloat(mapa[clave] ?? '');
-  return Number.isFinite(n) && n !== 0 ? n : porOmision;
-}
-
 interface ProductoDeVenta {
   id: number;
   nombre: string;
@@ -158,15 +152,8 @@ interface ProductoDeVenta {
   aplica_iva: number;
 }
 
-interface LineaPreciada {
-  producto_id: number;
-  cantidad: number;
-  precio_unitario: number;
-  subtotal: number;
-}
-
 /** Precio de cada línea por las reglas (o el manual permitido), en el orden pedido. */
-function preciarLineas(items: readonly LineaPedida[], listaId: number | null, ivaPorcentaje: number): { lineas: LineaPreciada[]; subtotal: number; iva: number } {
+function preciarLineas(items: readonly LineaPedida[], listaId: number | null): LineaParaTotales[] {
   const ids = [...new Set(items.map((i) => i.producto_id))];
   const productos = new Map(
     (
@@ -182,10 +169,7 @@ function preciarLineas(items: readonly LineaPedida[], listaId: number | null, iv
   // Cuentan todas las líneas de los productos del grupo, cualquiera que sea su precio.
   const totales = totalesPorGrupo(items.map((i) => ({ precioBase: 0, cantidad: i.cantidad, grupoPromocion: grupos.get(i.producto_id) ?? null })));
 
-  const lineas: LineaPreciada[] = [];
-  let subtotal = 0;
-  let iva = 0;
-  for (const item of items) {
+  return items.map((item) => {
     const producto = productos.get(item.producto_id);
     if (!producto) throw new ErrorDeNegocio(`El producto con id ${item.producto_id} no existe`);
     ProductosModel.validarCantidad(producto, item.cantidad);
@@ -198,13 +182,8 @@ function preciarLineas(items: readonly LineaPedida[], listaId: number | null, iv
     };
     // El precio manual permitido gana sobre toda regla, aun si es mayor.
     const unitario = item.precio_unitario_manual ?? precioDeLinea(paraPrecio, totales);
-    const importe = redondearDinero(unitario * item.cantidad);
-    subtotal = redondearDinero(subtotal + importe);
-    // El IVA va encima del precio, sobre el importe antes de descuentos, redondeado línea a línea.
-    if (producto.aplica_iva) iva = redondearDinero(iva + (importe * ivaPorcentaje) / 100);
-    lineas.push({ producto_id: producto.id, cantidad: item.cantidad, precio_unitario: unitario, subtotal: importe });
-  }
-  return { lineas, subtotal, iva };
+    return { producto_id: producto.id, cantidad: item.cantidad, precio_unitario: unitario, aplica_iva: producto.aplica_iva };
+  });
 }
 
 export const VentasModel = {
@@ -220,73 +199,40 @@ export const VentasModel = {
     return transaccion(() => {
       const cliente = clienteId ? ClientesModel.exigir(clienteId) : undefined;
       const ajustes = ConfiguracionModel.obtenerComoObjeto();
-      const ivaPorcentaje = ajusteNumerico(ajustes, 'iva_porcentaje', 0);
+      const lineas = preciarLineas(items, cliente?.lista_precio_id ?? null);
 
-      const { lineas, subtotal, iva } = preciarLineas(items, cliente?.lista_precio_id ?? null, ivaPorcentaje);
-
-      let descuento = 0;
-      if (cliente && cliente.descuento_porcentaje > 0) descuento = redondearDinero((subtotal * cliente.descuento_porcentaje) / 100);
-
-      let cuponId: number | null = null;
+      let cupon: CuponValidado | null = null;
       if (codigoCupon) {
         const validacion = CuponesModel.validar(codigoCupon);
         if (!validacion.valido) throw new ErrorDeNegocio(validacion.error);
-        const cupon = validacion.cupon;
-        const porcentaje = cupon.tipo_descuento === 'porcentaje';
-        if (cupon.producto_id) {
-          // Sólo la primera línea del producto; si el producto no está, el uso cuenta igual.
-          const linea = lineas.find((l) => l.producto_id === cupon.producto_id);
-          if (linea) {
-            const monto = porcentaje ? (linea.subtotal * cupon.valor_descuento) / 100 : Math.min(cupon.valor_descuento, linea.subtotal);
-            descuento = redondearDinero(descuento + monto);
-          }
-        } else {
-          const monto = porcentaje ? (subtotal * cupon.valor_descuento) / 100 : Math.min(cupon.valor_descuento, subtotal);
-          descuento = redondearDinero(descuento + monto);
-        }
-        cuponId = cupon.id;
+        cupon = validacion.cupon;
       }
 
       const puntos = cliente ? puntosCanjear : 0;
-      if (puntos > 0) {
-        if (!cliente || cliente.puntos_acumulados < puntos) throw new ErrorDeNegocio('El cliente no tiene suficientes puntos disponibles');
-        descuento = redondearDinero(descuento + puntos * ajusteNumerico(ajustes, 'valor_punto_pesos', 1));
-      }
-      if (cuponId !== null) CuponesModel.incrementarUso(cuponId);
+      if (puntos > 0 && (!cliente || cliente.puntos_acumulados < puntos)) throw new ErrorDeNegocio('El cliente no tiene suficientes puntos disponibles');
 
-      let total = redondearDinero(subtotal - descuento + iva);
-      // Con el total en cero, el descuento baja lo necesario para que la suma siga cuadrando.
-      if (total < 0) {
-        descuento = redondearDinero(descuento + total);
-        total = 0;
-      }
+      const totales = calcularTotalesVenta({
+        lineas,
+        ivaPorcentaje: ajusteNumerico(ajustes, 'iva_porcentaje', 0),
+        descuentoPorcentaje: cliente?.descuento_porcentaje ?? 0,
+        cupon,
+        puntos,
+        valorPunto: ajusteNumerico(ajustes, 'valor_punto_pesos', 1),
+        metodoPago,
+        metodoPago2: pagoSecundario?.metodo ?? null,
+        montoPago2: pagoSecundario?.monto ?? null,
+        efectivoRecibido,
+        confirmarRedondeo,
+      });
+      const { subtotal, descuento, total_iva: iva, total, cambio } = totales;
+      // El uso cuenta aunque un cupón de producto no encuentre su línea.
+      if (cupon) CuponesModel.incrementarUso(cupon.id);
 
-      const pago = pagoSecundario
-        ? normalizarPagoCombinado(metodoPago, pagoSecundario.metodo, pagoSecundario.monto, total)
-        : { metodoPago, metodoPago2: null, montoPago2: null };
-
+      const pago = { metodoPago: totales.metodo_pago, metodoPago2: totales.metodo_pago_2, montoPago2: totales.monto_pago_2 };
       let recibido: number | null = null;
-      let cambio: number | null = null;
       if (pago.metodoPago === 'efectivo') {
-        const otro = pago.montoPago2 ?? 0;
         if (efectivoRecibido === undefined || efectivoRecibido === null) throw new ErrorDeNegocio('El efectivo recibido es insuficiente para cubrir el total');
         recibido = redondearDinero(efectivoRecibido);
-        const debido = redondearDinero(total - otro);
-        if (recibido < debido) {
-          const diferencia = redondearDinero(debido - recibido);
-          if (diferencia > UMBRAL_REDONDEO_CENTAVOS) throw new ErrorDeNegocio('El efectivo recibido es insuficiente para cubrir el total');
-          if (!confirmarRedondeo) {
-            throw new ErrorDeNegocio(`Faltan $${diferencia.toFixed(2)} para cubrir el total -- se requiere confirmación para redondear`, 400, {
-              codigo: CODIGO_REDONDEO,
-              diferencia,
-              total_redondeado: redondearDinero(recibido + otro),
-            });
-          }
-          // Confirmado: el faltante queda como descuento y el total baja a lo pagado.
-          descuento = redondearDinero(descuento + diferencia);
-          total = redondearDinero(subtotal - descuento + iva);
-        }
-        cambio = redondearDinero(recibido - (total - otro));
       }
 
       const credito = pago.metodoPago === 'credito';
@@ -309,7 +255,7 @@ export const VentasModel = {
         ).lastInsertRowid,
       );
       const insertarLinea = sql('INSERT INTO detalle_ventas (venta_id, producto_id, cantidad, precio_unitario, subtotal) VALUES (?, ?, ?, ?, ?)');
-      for (const l of lineas) insertarLinea.run(ventaId, l.producto_id, l.cantidad, l.precio_unitario, l.subtotal);
+      for (const l of lineas) insertarLinea.run(ventaId, l.producto_id, l.cantidad, l.precio_unitario, importeDeLinea(l.precio_unitario, l.cantidad));
       VentasModel.sacarExistencias(ventaId, lineas, usuarioId);
 
       if (cliente) {

@@ -8,7 +8,7 @@ function comoNegocio<T>(fn: () => T): T {
   try {
     return fn();
   } catch (err) {
-    if (err instanceof reglas.RechazoDePago) throw new ErrorDeNegocio(err.message);
+    if (err instanceof reglas.RechazoDePago) throw new ErrorDeNegocio(err.message, 400, err.extra);
     throw err;
   }
 }
@@ -19,4 +19,8 @@ export function normalizarPagoCombinado(...args: Parameters<typeof reglas.normal
 
 export function normalizarPagoAbono(...args: Parameters<typeof reglas.normalizarPagoAbono>): reglas.PagoNormalizado {
   return comoNegocio(() => reglas.normalizarPagoAbono(...args));
+}
+
+export function calcularTotalesVenta(venta: reglas.VentaParaTotales): reglas.TotalesVenta {
+  return comoNegocio(() => reglas.calcularTotalesVenta(venta));
 }

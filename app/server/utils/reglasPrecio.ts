@@ -88,9 +88,9 @@ export const NOMBRES_METODO: Readonly<Record<string, string>> = {
   credito: 'Crédito',
 };
 
-/** Rechazo de una regla de pago; el servidor lo contesta como 400 con este mismo texto. */
+/** Rechazo de una regla de pago; el servidor lo contesta como 400 con este mismo texto y sus campos extra. */
 export class RechazoDePago extends Error {
-  constructor(mensaje: string) {
+  constructor(mensaje: string, public readonly extra: Record<string, unknown> = {}) {
     super(mensaje);
     this.name = 'RechazoDePago';
   }
@@ -176,4 +176,141 @@ export function parteEnEfectivo(total: number, metodo: string | null | undefined
   if (metodo === 'efectivo') return redondearDinero(total - (Number(monto2) || 0));
   if (metodo2 === 'efectivo') return redondearDinero(Number(monto2) || 0);
   return 0;
+}
+
+// Totales de una venta: el mismo cálculo cobra en el servidor y se muestra en la caja antes de cobrar.
+
+/** En pesos: el faltante de efectivo más grande que el cajero puede perdonar confirmando. */
+export const UMBRAL_REDONDEO_CENTAVOS = 1;
+
+export const CODIGO_REDONDEO = 'REDONDEO_REQUERIDO';
+
+/**
+ * Un ajuste numérico guardado como texto (IVA, valor del punto): vacío, no numérico o cero toma el
+ * valor por omisión. Servidor y páginas leen la configuración con esta misma regla.
+ */
+export function ajusteNumerico(mapa: Readonly<Record<string, string | null | undefined>>, clave: string, porOmision: number): number {
+  const n = Number.parseFloat(mapa[clave] ?? '');
+  return Number.isFinite(n) && n !== 0 ? n : porOmision;
+}
+
+/** Importe de una línea ya preciada. */
+export function importeDeLinea(precioUnitario: number, cantidad: number): number {
+  return redondearDinero(precioUnitario * cantidad);
+}
+
+export interface LineaParaTotales {
+  producto_id: number;
+  cantidad: number;
+  precio_unitario: number;
+  aplica_iva: boolean | number;
+}
+
+export interface CuponParaTotales {
+  tipo_descuento: string;
+  valor_descuento: number;
+  producto_id: number | null;
+}
+
+export interface VentaParaTotales {
+  lineas: readonly LineaParaTotales[];
+  ivaPorcentaje: number;
+  /** El del cliente; 0 sin cliente. */
+  descuentoPorcentaje: number;
+  cupon: CuponParaTotales | null;
+  puntos: number;
+  valorPunto: number;
+  metodoPago: string;
+  metodoPago2?: unknown;
+  montoPago2?: unknown;
+  /** Sin valor, la caja aún no escribe el efectivo: no hay cambio y todo lo debido falta. */
+  efectivoRecibido?: number | null;
+  confirmarRedondeo?: boolean;
+}
+
+export interface TotalesVenta {
+  subtotal: number;
+  descuento: number;
+  total_iva: number;
+  total: number;
+  cambio: number | null;
+  metodo_pago: string;
+  metodo_pago_2: string | null;
+  monto_pago_2: number | null;
+  /** Efectivo que no llegó: el faltante confirmado, o todo lo debido sin efectivo escrito; 0 si alcanza. */
+  diferencia: number;
+}
+
+/**
+ * Subtotal, IVA línea a línea sobre el importe antes de descuentos, descuento del cliente, cupón,
+ * puntos, piso en cero, segundo método y efectivo, con los mismos rechazos que el cobro.
+ */
+export function calcularTotalesVenta(venta: VentaParaTotales): TotalesVenta {
+  let subtotal = 0;
+  let iva = 0;
+  const importes = venta.lineas.map((linea) => {
+    const importe = importeDeLinea(linea.precio_unitario, linea.cantidad);
+    subtotal = redondearDinero(subtotal + importe);
+    if (linea.aplica_iva) iva = redondearDinero(iva + (importe * venta.ivaPorcentaje) / 100);
+    return importe;
+  });
+
+  let descuento = venta.descuentoPorcentaje > 0 ? redondearDinero((subtotal * venta.descuentoPorcentaje) / 100) : 0;
+  const cupon = venta.cupon;
+  if (cupon) {
+    // Un cupón de producto descuenta sólo la primera línea de ese producto; sin ella, nada.
+    const i = cupon.producto_id ? venta.lineas.findIndex((l) => l.producto_id === cupon.producto_id) : -1;
+    const base = cupon.producto_id ? (i >= 0 ? importes[i] : null) : subtotal;
+    if (base !== null) {
+      const monto = cupon.tipo_descuento === 'porcentaje' ? (base * cupon.valor_descuento) / 100 : Math.min(cupon.valor_descuento, base);
+      descuento = redondearDinero(descuento + monto);
+    }
+  }
+  if (venta.puntos > 0) descuento = redondearDinero(descuento + venta.puntos * venta.valorPunto);
+
+  let total = redondearDinero(subtotal - descuento + iva);
+  // Con el total en cero, el descuento baja lo necesario para que la suma siga cuadrando.
+  if (total < 0) {
+    descuento = redondearDinero(descuento + total);
+    total = 0;
+  }
+
+  const pago = normalizarPagoCombinado(venta.metodoPago, venta.metodoPago2, venta.montoPago2, total);
+  let cambio: number | null = null;
+  let diferencia = 0;
+  if (pago.metodoPago === 'efectivo') {
+    const otro = pago.montoPago2 ?? 0;
+    const debido = redondearDinero(total - otro);
+    if (venta.efectivoRecibido === undefined || venta.efectivoRecibido === null) {
+      diferencia = debido;
+    } else {
+      const recibido = redondearDinero(venta.efectivoRecibido);
+      if (recibido < debido) {
+        diferencia = redondearDinero(debido - recibido);
+        if (diferencia > UMBRAL_REDONDEO_CENTAVOS) throw new RechazoDePago('El efectivo recibido es insuficiente para cubrir el total');
+        if (!venta.confirmarRedondeo) {
+          throw new RechazoDePago(`Faltan $${diferencia.toFixed(2)} para cubrir el total -- se requiere confirmación para redondear`, {
+            codigo: CODIGO_REDONDEO,
+            diferencia,
+            total_redondeado: redondearDinero(recibido + otro),
+          });
+        }
+        // Confirmado: el faltante queda como descuento y el total baja a lo pagado.
+        descuento = redondearDinero(descuento + diferencia);
+        total = redondearDinero(subtotal - descuento + iva);
+      }
+      cambio = redondearDinero(recibido - (total - otro));
+    }
+  }
+  return {
+    subtotal,
+    descuento,
+    total_iva: iva,
+    total,
+    cambio,
+    metodo_pago: pago.metodoPago,
+    metodo_pago_2: pago.metodoPago2,
+    monto_pago_2: pago.montoPago2,
+    diferencia,
+  };
 }
