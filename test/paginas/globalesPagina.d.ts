@@ -25,3 +25,5 @@ declare function alternarTema(): void;
 declare function obtenerTemaActual(): 'claro' | 'oscuro';
 declare const VendranoReglas: { redondearDinero(cantidad: number): number };
 declare let vendranoAvisoInstalacion: unknown;
+declare function hacerSelectBuscable(select: Element | null | undefined): void;
+declare function activarSelectsBuscables(raiz?: ParentNode): void;
