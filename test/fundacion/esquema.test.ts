@@ -50,6 +50,7 @@ const INDICES_NOMBRADOS: [string, string, string[]][] = [
   ['idx_ventas_creado_en', 'ventas', ['creado_en']],
   ['idx_ventas_usuario', 'ventas', ['usuario_id']],
   ['idx_ventas_cliente', 'ventas', ['cliente_id']],
+  ['idx_ventas_clave_cobro', 'ventas', ['clave_cobro']],
   ['idx_detalle_ventas_venta', 'detalle_ventas', ['venta_id']],
   ['idx_detalle_ventas_producto', 'detalle_ventas', ['producto_id']],
   ['idx_movimientos_producto', 'movimientos_inventario', ['producto_id']],
@@ -122,6 +123,7 @@ const COLUMNAS: Record<string, Columna[]> = {
     ['estado', 'TEXT', 1, "'completada'"], ['creado_en', 'TEXT', 1, AHORA], ['total_iva', 'REAL', 1, '0'],
     ['saldo_credito', 'REAL', 0, null], ['inventario_liquidado', 'INTEGER', 1, '1'], ['fecha_liquidacion', 'TEXT', 0, null],
     ['metodo_pago_2', 'TEXT', 0, null], ['monto_pago_2', 'REAL', 0, null], ['veces_impreso', 'INTEGER', 1, '0'],
+    ['clave_cobro', 'TEXT', 0, null], ['huella_cobro', 'TEXT', 0, null],
   ],
   productos: [
     ['id', 'INTEGER', 0, null], ['nombre', 'TEXT', 1, null], ['categoria_id', 'INTEGER', 0, null],
@@ -147,11 +149,11 @@ const COLUMNAS: Record<string, Columna[]> = {
 };
 
 describe('base nueva: esquema y migraciones', () => {
-  it('tiene las 39 tablas, los 31 registros en orden y cada índice sobre sus columnas', () => {
+  it('tiene las 39 tablas, los 33 registros en orden y cada índice sobre sus columnas', () => {
     baseNueva();
     expect(tablas()).toEqual(TABLAS);
     expect(registradas()).toEqual([...MIGRACIONES]);
-    expect(MIGRACIONES).toHaveLength(32);
+    expect(MIGRACIONES).toHaveLength(33);
     for (const [indice, tabla, columnas] of INDICES_NOMBRADOS) {
       const fila = db().prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND name = ?").get(indice) as
         | { tbl_name: string }

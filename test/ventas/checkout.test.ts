@@ -1,10 +1,11 @@
+import { io as conectarCliente } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { prepararTienda } from '../apoyo/servidorPrueba';
 import { usuarioConToken } from '../apoyo/sesion';
 import { sql, transaccion } from '../../app/server/database/connection';
 import { VentasModel } from '../../app/server/models/VentasModel';
 import { camposDeCosto } from '../precios/fixtures';
-import { cliente, clienteFila, combo, contar, existencia, producto, vender } from './fixtures';
+import { cliente, clienteFila, combo, contar, existencia, foto, producto, vender } from './fixtures';
 
 const tienda = prepararTienda();
 
@@ -248,5 +249,98 @@ describe('existencias', () => {
       }),
     ).toThrow('falla después');
     expect([contar('ventas'), existencia(p)]).toEqual([antes, 100]);
+  });
+});
+
+describe('clave de cobro de un solo uso', () => {
+  let n = 0;
+  /** 32 caracteres hexadecimales, como la que arma la caja. */
+  const nuevaClave = () => `${(++n).toString(16).padStart(8, '0')}${'ab12'.repeat(6)}`;
+  const claveDe = (id: number) => (sql('SELECT clave_cobro FROM ventas WHERE id = ?').get(id) as { clave_cobro: string | null }).clave_cobro;
+
+  async function avisos(): Promise<{ cuantos: () => number; cerrar: () => void }> {
+    const socket = conectarCliente(tienda.url, { auth: { token: tienda.empleado }, reconnection: false, forceNew: true });
+    await new Promise<void>((resolver, rechazar) => {
+      socket.on('connect', () => resolver());
+      socket.on('connect_error', rechazar);
+    });
+    let cuantos = 0;
+    socket.on('venta_creada', () => (cuantos += 1));
+    return { cuantos: () => cuantos, cerrar: () => socket.close() };
+  }
+
+  it('repetida por el mismo usuario con el mismo carrito: 200 con la misma venta, sin cobrar, sacar, canjear ni avisar otra vez', async () => {
+    const c = cliente({ puntos: 10, limite: 1000 });
+    const p = producto({ precio: 100, existencia: 10 });
+    const cuponId = cupon(`CLAVE${c}`, 'monto', 5);
+    const cuerpo = { cliente_id: c, metodo_pago: 'credito', puntos_canjear: 3, codigo_cupon: `CLAVE${c}`, clave_cobro: nuevaClave(), items: [{ producto_id: p, cantidad: 2 }] };
+    const canal = await avisos();
+    const primera = await vender(tienda.url, tienda.empleado, cuerpo);
+    expect(primera.estado).toBe(201);
+    const despues = { ...foto(['ventas', 'detalle_ventas'], [p], [c]), cliente: clienteFila(c), usos: usos(cuponId) };
+    const segunda = await vender(tienda.url, tienda.empleado, cuerpo);
+    expect([segunda.estado, segunda.cuerpo]).toEqual([200, primera.cuerpo]);
+    expect({ ...foto(['ventas', 'detalle_ventas'], [p], [c]), cliente: clienteFila(c), usos: usos(cuponId) }).toEqual(despues);
+    expect(claveDe(primera.cuerpo.id)).toBe(cuerpo.clave_cobro);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(canal.cuantos()).toBe(1);
+    canal.cerrar();
+  });
+
+  it('seis envíos juntos de la misma clave hacen una sola venta y una sola salida', async () => {
+    const p = producto({ existencia: 50 });
+    const cuerpo = { clave_cobro: nuevaClave(), items: [{ producto_id: p, cantidad: 1 }] };
+    const antes = contar('ventas');
+    const respuestas = await Promise.all(Array.from({ length: 6 }, () => vender(tienda.url, tienda.empleado, cuerpo)));
+    expect(respuestas.map((r) => r.estado).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+    expect(new Set(respuestas.map((r) => r.cuerpo.id)).size).toBe(1);
+    expect([contar('ventas') - antes, existencia(p)]).toEqual([1, 49]);
+  });
+
+  it.each([
+    ['otra cantidad', { items: [{ cantidad: 2 }] }, 'empleado'],
+    ['otro cliente', { cliente_id: 'otro' }, 'empleado'],
+    ['otro precio manual', { items: [{ precio_unitario_manual: 5 }] }, 'admin'],
+    ['otro usuario', {}, 'admin'],
+  ] as const)('la misma clave con %s: 409 y nada guardado', async (_caso, cambio, quien) => {
+    const p = producto({ existencia: 10 });
+    const original = { clave_cobro: nuevaClave(), items: [{ producto_id: p, cantidad: 1 }] };
+    expect((await vender(tienda.url, tienda.empleado, original)).estado).toBe(201);
+    const items = 'items' in cambio ? [{ ...original.items[0], ...cambio.items[0] }] : original.items;
+    const otro = 'cliente_id' in cambio ? { cliente_id: cliente() } : {};
+    const antes = foto(['ventas', 'detalle_ventas'], [p]);
+    const r = await vender(tienda.url, quien === 'admin' ? tienda.admin : tienda.empleado, { ...original, ...otro, items });
+    expect([r.estado, r.cuerpo]).toEqual([409, { error: 'Esta clave de cobro ya se usó para otra venta' }]);
+    expect(foto(['ventas', 'detalle_ventas'], [p])).toEqual(antes);
+  });
+
+  it('la pregunta del redondeo no gasta la clave: confirmada se cobra con ella', async () => {
+    const cuerpo = { metodo_pago: 'efectivo', efectivo_recibido: 50, clave_cobro: nuevaClave(), items: [{ producto_id: producto({ precio: 50.5 }), cantidad: 1 }] };
+    expect((await vender(tienda.url, tienda.empleado, cuerpo)).cuerpo.codigo).toBe('REDONDEO_REQUERIDO');
+    const r = await vender(tienda.url, tienda.empleado, { ...cuerpo, confirmar_redondeo: true });
+    expect([r.estado, r.cuerpo.total, claveDe(r.cuerpo.id)]).toEqual([201, 50, cuerpo.clave_cobro]);
+  });
+
+  it.each([
+    ['de 15 caracteres', 'a'.repeat(15)],
+    ['de 65 caracteres', 'a'.repeat(65)],
+    ['con espacio', 'abcdefgh abcdefgh'],
+    ['con guion bajo', 'abcdefgh_abcdefgh'],
+    ['con acento', 'abcdefghíabcdefgh'],
+    ['vacía', ''],
+    ['número', 1234567890123456789],
+    ['objeto', { clave: 'abcdefghabcdefgh' }],
+  ])('una clave %s: 400 y nada guardado', async (_caso, clave) => {
+    const antes = contar('ventas');
+    const r = await vender(tienda.url, tienda.empleado, { clave_cobro: clave, items: [{ producto_id: producto(), cantidad: 1 }] });
+    expect([r.estado, r.cuerpo.error]).toEqual([400, 'La clave de cobro no es válida']);
+    expect(contar('ventas')).toBe(antes);
+  });
+
+  it('de 16 y de 64 letras, dígitos y guiones, y sin clave se cobra como siempre', async () => {
+    for (const clave of ['A-b-C-d-1-2-3-4-', `${'Z9-'.repeat(21)}x`, undefined, null]) {
+      const r = await vender(tienda.url, tienda.empleado, { clave_cobro: clave, items: [{ producto_id: producto(), cantidad: 1 }] });
+      expect([r.estado, claveDe(r.cuerpo.id)]).toEqual([201, clave ?? null]);
+    }
   });
 });

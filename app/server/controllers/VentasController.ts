@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { VentasModel, type LineaPedida } from '../models/VentasModel';
+import { CLAVE_COBRO_USADA, VentasModel, leerClaveCobro, type CarritoDeCobro, type LineaPedida } from '../models/VentasModel';
 import { emitir } from '../services/eventosService';
 import { HilosLectura } from '../services/lectura/hilos';
 import { precioAutorizado } from '../services/autorizacionPrecioService';
@@ -19,7 +19,7 @@ export const FILAS_POR_PAGINA = 500;
  * Sólo el precio manual permitido pasa: el de un administrador o el de una línea con una
  * autorización vigente para ese producto y ese precio. Cualquier otro se quita sin aviso.
  */
-function lineasDelCuerpo(items: unknown, esAdmin: boolean): { lineas: LineaPedida[]; productos: number[] } {
+function lineasDelCuerpo(items: unknown, esAdmin: boolean): { lineas: LineaPedida[]; productos: number[]; pedidas: CarritoDeCobro['lineas'] } {
   if (!Array.isArray(items) || items.length === 0) throw new ErrorDeNegocio(SIN_LINEAS);
   const lineas = items.map((item): LineaPedida & { autorizacion?: unknown; manual?: number | null } => {
     const datos = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
@@ -35,6 +35,7 @@ function lineasDelCuerpo(items: unknown, esAdmin: boolean): { lineas: LineaPedid
       return permitido ? { producto_id, cantidad, precio_unitario_manual: manual } : { producto_id, cantidad };
     }),
     productos: lineas.map((l) => l.producto_id),
+    pedidas: lineas.map(({ producto_id, cantidad, manual }) => ({ producto_id, cantidad, precio_manual: manual ?? null })),
   };
 }
 
@@ -54,11 +55,13 @@ export const VentasController = {
   /**
    * Nada contesta un rechazo después del COMMIT: el aviso en tiempo real sólo registra sus
    * fallas y, si la venta guardada no se puede leer, se contesta 201 con su id. Un cajero que
-   * ve un error cobra otra vez.
+   * ve un error cobra otra vez. La repetición de un cobro con su clave contesta 200 con la venta
+   * ya hecha y no avisa nada.
    */
   crear(req: Request, res: Response): void {
     let ventaId: number;
     let productos: number[];
+    let repetida = false;
     try {
       const cuerpo = (req.body ?? {}) as Record<string, unknown>;
       const usuario = req.usuario!;
@@ -73,7 +76,8 @@ export const VentasController = {
           ? 0
           : leerNumero(cuerpo.puntos_canjear, 'Los puntos a canjear deben ser un número entero de 0 o más', { entero: true, min: 0, max: MAXIMO_RAZONABLE });
       const cupon = typeof cuerpo.codigo_cupon === 'string' && cuerpo.codigo_cupon.trim() !== '' ? cuerpo.codigo_cupon : null;
-      ventaId = VentasModel.registrar({
+      const clave = leerClaveCobro(cuerpo.clave_cobro);
+      const venta = {
         usuarioId: usuario.id,
         clienteId,
         items: leidas.lineas,
@@ -83,18 +87,20 @@ export const VentasController = {
         codigoCupon: cupon,
         confirmarRedondeo: bandera(cuerpo.confirmar_redondeo) === 1,
         pagoSecundario: trio.metodo2 === null ? null : { metodo: trio.metodo2, monto: trio.monto2 },
-      });
+      };
+      if (clave === null) ventaId = VentasModel.registrar(venta);
+      else ({ ventaId, repetida } = VentasModel.cobrarConClave(clave, { clienteId, lineas: leidas.pedidas }, venta));
     } catch (err) {
-      return responderError(res, err, 'No se pudo registrar la venta');
+      return responderError(res, err, 'No se pudo registrar la venta', { duplicado: CLAVE_COBRO_USADA });
     }
-    emitir('venta_creada', { venta_id: ventaId, productos_afectados: productos });
+    if (!repetida) emitir('venta_creada', { venta_id: ventaId, productos_afectados: productos });
     let registro: unknown = null;
     try {
       registro = VentasModel.obtenerPorId(ventaId);
     } catch (err) {
       registrarFalla(`Venta #${ventaId} guardada, pero no se pudo leer:`, err);
     }
-    res.status(201).json(registro ?? { id: ventaId });
+    res.status(repetida ? 200 : 201).json(registro ?? { id: ventaId });
   },
 
   obtenerPorId(req: Request, res: Response): void {

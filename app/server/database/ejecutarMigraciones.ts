@@ -31,6 +31,7 @@ import agregarDispositivosConectados from './migraciones/agregarDispositivosCone
 import agregarFechaEntregaPedidosRuta from './migraciones/agregarFechaEntregaPedidosRuta';
 import agregarCreditoDevoluciones from './migraciones/agregarCreditoDevoluciones';
 import agregarLimitesCortes from './migraciones/agregarLimitesCortes';
+import agregarClaveCobroVentas from './migraciones/agregarClaveCobroVentas';
 
 /** Orden fijo de aplicación. Sólo se agregan nombres al final: los registros de cada base se refieren a ellos. */
 export const MIGRACIONES = [
@@ -66,6 +67,7 @@ export const MIGRACIONES = [
   'agregarFechaEntregaPedidosRuta',
   'agregarCreditoDevoluciones',
   'agregarLimitesCortes',
+  'agregarClaveCobroVentas',
 ] as const;
 
 export type NombreMigracion = (typeof MIGRACIONES)[number];
@@ -103,6 +105,7 @@ const MODULOS: Record<NombreMigracion, () => void> = {
   agregarFechaEntregaPedidosRuta,
   agregarCreditoDevoluciones,
   agregarLimitesCortes,
+  agregarClaveCobroVentas,
 };
 
 // Apaga y enciende PRAGMA foreign_keys, que no cambia dentro de una transacción: corre con la suya propia.

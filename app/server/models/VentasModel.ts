@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { calcularTotalesVenta, normalizarPagoCombinado } from '../utils/pagos';
@@ -26,6 +27,27 @@ import { ListasPreciosModel } from './ListasPreciosModel';
 import { ProductosModel, type TipoVenta } from './ProductosModel';
 
 export { CODIGO_REDONDEO, UMBRAL_REDONDEO_CENTAVOS } from '../utils/reglasPrecio';
+
+export const CLAVE_COBRO_INVALIDA = 'La clave de cobro no es válida';
+export const CLAVE_COBRO_USADA = 'Esta clave de cobro ya se usó para otra venta';
+
+/** La clave opcional de un cobro: sin valor es ninguna; si no, 16 a 64 letras, dígitos o guiones. */
+export function leerClaveCobro(valor: unknown): string | null {
+  if (valor === undefined || valor === null) return null;
+  if (typeof valor !== 'string' || !/^[A-Za-z0-9-]{16,64}$/.test(valor)) throw new ErrorDeNegocio(CLAVE_COBRO_INVALIDA);
+  return valor;
+}
+
+/** El carrito tal como lo mandó la caja: un reintento con la misma clave debe ser el mismo carrito. */
+export interface CarritoDeCobro {
+  clienteId: number | null;
+  lineas: readonly { producto_id: number; cantidad: number; precio_manual: number | null }[];
+}
+
+function huellaDe(carrito: CarritoDeCobro): string {
+  const texto = JSON.stringify([carrito.clienteId, carrito.lineas.map((l) => [l.producto_id, l.cantidad, l.precio_manual])]);
+  return createHash('sha256').update(texto).digest('hex');
+}
 
 export interface LineaPedida {
   producto_id: number;
@@ -269,6 +291,32 @@ export const VentasModel = {
       }
       return ventaId;
     });
+  },
+
+  /**
+   * El cobro de la caja con su clave de un solo uso. La misma clave del mismo usuario con el mismo
+   * carrito devuelve la venta ya hecha sin tocar nada; con otro carrito u otro usuario se rechaza.
+   * Todo corre síncrono en una transacción: dos peticiones juntas nunca cobran dos veces.
+   */
+  cobrarConClave(clave: string, carrito: CarritoDeCobro, venta: NuevaVenta): { ventaId: number; repetida: boolean } {
+    const huella = huellaDe(carrito);
+    return transaccion(() => {
+      const previa = sql('SELECT id, usuario_id, huella_cobro FROM ventas WHERE clave_cobro = ?').get(clave) as
+        | { id: number; usuario_id: number; huella_cobro: string | null }
+        | undefined;
+      if (previa) {
+        if (previa.usuario_id === venta.usuarioId && previa.huella_cobro === huella) return { ventaId: previa.id, repetida: true };
+        throw new ErrorDeNegocio(CLAVE_COBRO_USADA, 409);
+      }
+      const ventaId = VentasModel.registrar(venta);
+      VentasModel.guardarClaveCobro(ventaId, clave, huella);
+      return { ventaId, repetida: false };
+    });
+  },
+
+  /** El índice único de la clave es la última defensa contra un segundo cobro con ella. */
+  guardarClaveCobro(ventaId: number, clave: string, huella: string | null): void {
+    sql('UPDATE ventas SET clave_cobro = ?, huella_cobro = ? WHERE id = ?').run(clave, huella, ventaId);
   },
 
   /** Lo mismo que registrar, devolviendo el registro completo de la venta. */
