@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,8 +64,7 @@ export const ConfiguracionController = {
   /** Quién es esta computadora principal: las cajas extra la reconocen por su id. */
   identidad(_req: Request, res: Response, next: NextFunction): void {
     try {
-      let id = ConfiguracionModel.obtenerValor('id_instalacion');
-      if (!id) id = ConfiguracionModel.establecer('id_instalacion', crypto.randomUUID());
+      const id = ConfiguracionModel.idInstalacion();
       const negocio = ConfiguracionModel.obtenerValor('nombre_negocio');
       res.json({ app: 'Vendrano', id, negocio: negocio ? negocio : 'Vendrano' });
     } catch (err) {

@@ -1,10 +1,11 @@
+import crypto from 'node:crypto';
 import { sql, transaccion } from '../database/connection';
 import { cifrar, descifrar } from '../services/secretosService';
 
 export type MapaConfiguracion = Record<string, string>;
 
 /** Nunca salen hacia una página; se guardan cifrados. */
-export const CLAVES_SECRETAS: readonly string[] = ['google_refresh_token', 'ia_api_key', 'acceso_remoto_codigo'];
+export const CLAVES_SECRETAS: readonly string[] = ['google_refresh_token', 'ia_api_key', 'acceso_remoto_codigo', 'nube_credencial'];
 /** Cada una tiene su propio flujo: la actualización parcial las rechaza. */
 export const CLAVES_SOLO_LECTURA: readonly string[] = [
   'google_refresh_token',
@@ -12,6 +13,7 @@ export const CLAVES_SOLO_LECTURA: readonly string[] = [
   'acceso_remoto_url',
   'acceso_remoto_activo',
   'id_instalacion',
+  'nube_credencial',
 ];
 
 const SECRETAS = new Set(CLAVES_SECRETAS);
@@ -51,6 +53,11 @@ export const ConfiguracionModel = {
       valorGuardado(clave, valor),
     );
     return valor;
+  },
+
+  /** Quién es esta computadora principal; el id se crea la primera vez que alguien lo pide. */
+  idInstalacion(): string {
+    return ConfiguracionModel.obtenerValor('id_instalacion') || ConfiguracionModel.establecer('id_instalacion', crypto.randomUUID());
   },
 
   /** Todas o ninguna. */

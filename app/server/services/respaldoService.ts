@@ -7,6 +7,7 @@ import { obtenerPlataforma } from '../utils/escritorio';
 import { ErrorDeNegocio } from '../utils/errores';
 import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
 import { registrarError, registrarInfo } from './logService';
+import { subirRespaldo } from './respaldoNubeService';
 
 export const MAXIMO_RESPALDOS = 60;
 export const HORAS_ENTRE_RESPALDOS = 20;
@@ -114,7 +115,30 @@ async function correrRespaldo(): Promise<string> {
   }
   limpiarRespaldosViejos();
   ConfiguracionModel.establecer('ultimo_respaldo_ok', new Date().toISOString());
+  await copiarANube(destino);
   return nombre;
+}
+
+/** La falla de una subida queda como {mensaje, fecha}; sólo el mensaje, nunca el error entero. */
+function guardarFalla(clave: string, mensaje: string): void {
+  try {
+    ConfiguracionModel.establecer(clave, JSON.stringify({ mensaje, fecha: new Date().toISOString() }));
+  } catch (err) {
+    registrarError('respaldoService', err);
+  }
+}
+
+const mensajeDe = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+async function copiarANube(ruta: string): Promise<void> {
+  // Un servidor de pruebas sólo manda copias cuando se le dice a dónde.
+  if (process.env.RUTA_DB_PRUEBAS && !process.env.VENDRANO_SERVICIO_URL) return;
+  try {
+    await subirRespaldo(ruta);
+  } catch (err) {
+    registrarError('respaldoService/nube', mensajeDe(err));
+    guardarFalla('nube_ultimo_error', mensajeDe(err));
+  }
 }
 
 let cola: Promise<unknown> = Promise.resolve();
