@@ -27,3 +27,7 @@ declare const VendranoReglas: { redondearDinero(cantidad: number): number };
 declare let vendranoAvisoInstalacion: unknown;
 declare function hacerSelectBuscable(select: Element | null | undefined): void;
 declare function activarSelectsBuscables(raiz?: ParentNode): void;
+declare function crearSelectorPago(
+  contenedor: HTMLElement,
+  obtenerMontoTotal: () => number | string | null | undefined,
+): { actualizar(): void; obtener(): { metodo_pago: string; metodo_pago_2?: string; monto_pago_2?: number }; reiniciar(): void };

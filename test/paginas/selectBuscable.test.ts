@@ -4,6 +4,9 @@ import { servidorYNavegador, capturar, CELULAR, nuevoContexto, paginaDePrueba, P
 
 const entorno = servidorYNavegador();
 
+// Sin esto un celular dibuja la página de prueba a 980 px.
+const VENTANA = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
 const SCRIPTS = ['notificaciones-toast', 'api', 'select-buscable'];
 
 const PRODUCTOS = `
@@ -25,7 +28,7 @@ const PRODUCTOS = `
 
 async function abrir(cuerpo = PRODUCTOS, opciones: OpcionesContexto = PC, antes?: (p: Page) => Promise<void>): Promise<{ contexto: BrowserContext; pagina: Page; errores: string[] }> {
   const contexto = await nuevoContexto(entorno.navegador, opciones);
-  await paginaDePrueba(contexto, '/prueba/select.html', SCRIPTS, `<main style="padding: 16px">${cuerpo}</main>`);
+  await paginaDePrueba(contexto, '/prueba/select.html', SCRIPTS, VENTANA + `<main style="padding: 16px">${cuerpo}</main>`);
   const pagina = await contexto.newPage();
   const errores = vigilarErrores(pagina);
   if (antes) await antes(pagina);
