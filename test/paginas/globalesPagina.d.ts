@@ -31,3 +31,10 @@ declare function crearSelectorPago(
   contenedor: HTMLElement,
   obtenerMontoTotal: () => number | string | null | undefined,
 ): { actualizar(): void; obtener(): { metodo_pago: string; metodo_pago_2?: string; monto_pago_2?: number }; reiniciar(): void };
+declare function verificarAccesoAdmin(): boolean;
+declare function generarBarraLateral(seccionActiva?: string): string;
+declare function cargarInfoNegocioSidebar(): Promise<void>;
+declare function generarHeaderAdmin(titulo: string, subtitulo?: string): string;
+declare function cargarNotificaciones(): Promise<void>;
+declare function cerrarSesionAdmin(): void;
+declare function vincularBarraLateral(): boolean;

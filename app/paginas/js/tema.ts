@@ -20,9 +20,16 @@ function aplicarTema(tema: Tema): void {
   }
 }
 
+/**
+ * Rotula todo botón de tema de la página, no sólo `botonTema`: la venta incrusta la barra de la
+ * consola junto a sus propios botones. Con `data-boton-tema="icono"` el botón lleva sólo el ícono.
+ */
 function actualizarIconoTema(): void {
-  const boton = document.getElementById('botonTema');
-  if (boton) boton.textContent = obtenerTemaActual() === 'oscuro' ? '☀️ Modo claro' : '🌙 Modo oscuro';
+  const oscuro = obtenerTemaActual() === 'oscuro';
+  document.querySelectorAll<HTMLElement>('#botonTema, [data-boton-tema]').forEach((boton) => {
+    const icono = oscuro ? '☀️' : '🌙';
+    boton.textContent = boton.dataset.botonTema === 'icono' ? icono : `${icono} ${oscuro ? 'Modo claro' : 'Modo oscuro'}`;
+  });
 }
 
 function alternarTema(): void {
