@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { detenerHilosLectura } from './lectura/hilos';
 import { cerrarConexionParaRestaurar, dejarSoloAlDueno, obtenerDb } from '../database/connection';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { obtenerPlataforma } from '../utils/escritorio';
@@ -214,6 +215,8 @@ export async function restaurarRespaldo(nombre: string): Promise<void> {
     throw err;
   }
   cerrarConexionParaRestaurar();
+  // Los hilos de lectura también tienen la base abierta (en Windows impedirían reemplazarla).
+  await detenerHilosLectura();
   let restaurada = true;
   try {
     await reemplazarBaseViva(origen, viva);
