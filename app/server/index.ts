@@ -23,6 +23,23 @@ import { registrarError } from './services/logService';
 import { detenerHilosLectura } from './services/lectura/hilos';
 
 const INTENTOS_PUERTO = 5;
+const ES_DE_API = /^\/api(\/|$)/i;
+
+/** Las tablas de rutas agrupadas por su tramo tras /api, cada grupo en el orden en que se montan. */
+function tablasPorTramo(): Map<string, express.Router> {
+  const grupos = new Map<string, express.Router>();
+  for (const [prefijo, tabla] of TABLAS_DE_RUTAS) {
+    const tramo = prefijo.replace(/^\/api\//, '').toLowerCase();
+    if (tramo.includes('/') || tramo === prefijo) throw new Error(`Tabla de rutas fuera de un tramo de /api: ${prefijo}`);
+    let grupo = grupos.get(tramo);
+    if (!grupo) {
+      grupo = express.Router();
+      grupos.set(tramo, grupo);
+    }
+    grupo.use(tabla);
+  }
+  return grupos;
+}
 const ESPERA_ENTRE_INTENTOS_MS = 1000;
 
 export interface ServidorVendrano {
@@ -95,13 +112,21 @@ export function iniciarServidor(): ServidorVendrano {
   app.use(asignarCookie);
   app.use(compression());
   app.use(lectorJson);
-  app.use(express.static(CARPETA_PUBLICA));
+  // Lo de /api nunca es un archivo: no pasa por la búsqueda en disco de las páginas.
+  const paginas = express.static(CARPETA_PUBLICA);
+  app.use((req: Request, res: Response, next: NextFunction) => (ES_DE_API.test(req.path) ? next() : paginas(req, res, next)));
   app.get('/vendrano/identidad', ConfiguracionController.identidad);
   if (carpetaDatosEscritorio()) app.use('/img', express.static(obtenerCarpetaBaseImagenes()));
   app.use('/api', exigirAprobado);
   // Un secreto que no se puede leer ni crear detiene la carga antes de escuchar.
   obtenerJwtSecret();
-  for (const [prefijo, tabla] of TABLAS_DE_RUTAS) app.use(prefijo, tabla);
+  // Cada petición va directo a las tablas de su primer tramo (/api/ventas/...), sin probar las demás una por una.
+  const porTramo = tablasPorTramo();
+  app.use('/api/:tramo', (req: Request, res: Response, next: NextFunction) => {
+    const tablas = porTramo.get(String(req.params.tramo).toLowerCase());
+    if (tablas) tablas(req, res, next);
+    else next();
+  });
 
   const tareaNocturna = cron.schedule('0 23 * * *', () => {
     crearRespaldo()

@@ -134,6 +134,13 @@ describe('un celular por el túnel, de la solicitud a la aprobación', () => {
     expect(solicitar.cuerpo).toEqual({ estado: 'aprobado', aprobados: 1 });
   });
 
+  it('un celular aprobado ya conocido pasa sin que la puerta lea la base en cada petición', async () => {
+    const lectura = vi.spyOn(DispositivosModel, 'obtener');
+    for (let i = 0; i < 3; i++) expect((await pedir(tienda.url, '/api/configuracion', comoCelular(cookie, tienda.empleado))).estado).toBe(200);
+    expect(lectura.mock.calls.length).toBeLessThanOrEqual(1);
+    lectura.mockRestore();
+  });
+
   it('ultimo_uso se escribe a lo más una vez por minuto', async () => {
     sql('UPDATE dispositivos_conectados SET ultimo_uso = NULL WHERE id = ?').run(id);
     await pedir(tienda.url, '/api/dispositivos/mio', comoCelular(cookie));

@@ -56,6 +56,11 @@ export function usarConexionDeLectura(ruta: string): void {
   conexion = db;
 }
 
+/** Cuántas veces se ha cerrado la conexión: lo que se guarda de la base vale sólo en su generación. */
+export function generacionConexion(): number {
+  return generacion;
+}
+
 /** La ruta de la base abierta y su generación, para que los hilos de lectura abran la misma. */
 export function baseAbierta(): { ruta: string; generacion: number } {
   return { ruta: obtenerDb().name, generacion };

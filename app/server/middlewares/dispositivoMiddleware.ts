@@ -93,9 +93,8 @@ export function clasificar(headers: IncomingHttpHeaders, direccion: string | und
 export function evaluar(clase: ClaseDispositivo): { admitido: boolean; fila?: FilaDispositivo } {
   if (clase.tipo !== 'movil') return { admitido: true };
   if (!clase.hash) return { admitido: false };
-  const fila = DispositivosModel.obtener(clase.hash, clase.ambito);
-  if (fila && fila.estado === 'aprobado') return { admitido: true, fila };
-  return { admitido: false };
+  const fila = DispositivosModel.obtenerAprobado(clase.hash, clase.ambito);
+  return fila ? { admitido: true, fila } : { admitido: false };
 }
 
 export function nombreDesdeNavegador(userAgent: string | undefined): string {
@@ -129,7 +128,10 @@ export function asignarCookie(req: Request, res: Response, next: NextFunction): 
     const previa = encabezadoTexto(req.headers.cookie);
     req.headers.cookie = previa ? `${previa}; ${COOKIE_DISPOSITIVO}=${valor}` : `${COOKIE_DISPOSITIVO}=${valor}`;
     req.cookieDispositivoNueva = true;
+    clase.hash = hashDeCookie(valor);
   }
+  // La puerta de /api usa esta misma clasificación: una sola lectura de encabezados e interfaces.
+  req.claseDispositivo = clase;
   next();
 }
 
@@ -137,7 +139,7 @@ export function asignarCookie(req: Request, res: Response, next: NextFunction): 
 const ultimoUsoEscrito = new Map<number, number>();
 
 export function exigirAprobado(req: Request, res: Response, next: NextFunction): void {
-  const clase = clasificar(req.headers, req.socket.remoteAddress);
+  const clase = req.claseDispositivo ?? clasificar(req.headers, req.socket.remoteAddress);
   req.claseDispositivo = clase;
   const { admitido, fila } = evaluar(clase);
   if (admitido) {

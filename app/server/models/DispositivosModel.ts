@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, transaccion } from '../database/connection';
+import { generacionConexion, sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { ahoraMs, ahoraUtc, textoUtc } from '../utils/reloj';
 
@@ -31,7 +31,32 @@ export interface ResultadoSolicitud {
 
 export type DispositivoListado = Omit<FilaDispositivo, 'hash' | 'usuario_id'> & { usuario_nombre: string | null };
 
+// Los aparatos aprobados ya leídos, por ámbito y hash: la puerta de /api no lee la base en cada
+// petición de un celular. Sólo se guardan los aprobados (tantos como aparatos tiene la tienda) y
+// toda escritura de la tabla los olvida, así aprobar, rechazar o quitar vale desde la siguiente petición.
+const aprobados = new Map<string, FilaDispositivo>();
+let generacionAprobados = -1;
+
+function olvidarAprobados(): void {
+  aprobados.clear();
+}
+
 export const DispositivosModel = {
+  /** El aparato si está aprobado (de lo ya leído cuando se puede), o undefined. */
+  obtenerAprobado(hash: string, ambito: Ambito): FilaDispositivo | undefined {
+    if (generacionAprobados !== generacionConexion()) {
+      olvidarAprobados();
+      generacionAprobados = generacionConexion();
+    }
+    const clave = `${ambito}:${hash}`;
+    const guardado = aprobados.get(clave);
+    if (guardado) return guardado;
+    const fila = DispositivosModel.obtener(hash, ambito);
+    if (fila?.estado !== 'aprobado') return undefined;
+    aprobados.set(clave, fila);
+    return fila;
+  },
+
   obtener(hash: string, ambito: Ambito): FilaDispositivo | undefined {
     return sql('SELECT * FROM dispositivos_conectados WHERE hash = ? AND ambito = ?').get(hash, ambito) as FilaDispositivo | undefined;
   },
@@ -63,6 +88,7 @@ export const DispositivosModel = {
 
   /** Una pendiente se renueva, una aprobada queda igual, sin fila se inserta. */
   solicitar(hash: string, ambito: Ambito, nombre: string, usuarioId: number | null, codigo: string): FilaDispositivo {
+    olvidarAprobados();
     return transaccion(() => {
       const ahora = ahoraUtc();
       sql(
@@ -82,6 +108,7 @@ export const DispositivosModel = {
    * de 4 cifras, salvo que el cupo de pendientes del ámbito esté lleno (429).
    */
   registrarSolicitud(hash: string, ambito: Ambito, nombre: string, usuarioId: number | null): ResultadoSolicitud {
+    olvidarAprobados();
     return transaccion(() => {
       DispositivosModel.limpiarPendientesViejas();
       const actual = DispositivosModel.obtener(hash, ambito);
@@ -93,11 +120,13 @@ export const DispositivosModel = {
   },
 
   aprobar(id: number): FilaDispositivo | undefined {
+    olvidarAprobados();
     sql("UPDATE dispositivos_conectados SET estado = 'aprobado', codigo = NULL, aprobado_en = ? WHERE id = ?").run(ahoraUtc(), id);
     return DispositivosModel.obtenerPorId(id);
   },
 
   eliminar(id: number): void {
+    olvidarAprobados();
     sql('DELETE FROM dispositivos_conectados WHERE id = ?').run(id);
   },
 
@@ -106,6 +135,7 @@ export const DispositivosModel = {
   },
 
   limpiarPendientesViejas(): void {
+    olvidarAprobados();
     const limite = textoUtc(new Date(ahoraMs() - VIDA_PENDIENTE_MS));
     sql("DELETE FROM dispositivos_conectados WHERE estado = 'pendiente' AND creado_en < ?").run(limite);
   },
