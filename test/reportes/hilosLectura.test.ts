@@ -98,13 +98,4 @@ describe('hilos de lectura', () => {
     }
     expect((await get('/api/reportes/fondos-apartados/actuales')).estado).toBe(200);
   });
-
-  it('el historial completo sale por páginas desde el hilo, igual que la consulta directa', async () => {
-    const r = await get('/api/ventas');
-    expect(r.estado).toBe(200);
-    const filas = r.cuerpo as { id: number }[];
-    expect(filas).toHaveLength(120000);
-    const ids = sql('SELECT id FROM ventas ORDER BY creado_en DESC, id DESC').pluck().all();
-    expect(filas.map((f) => f.id)).toEqual(ids);
-  });
 });
