@@ -78,7 +78,7 @@ describe('npm start sobre una carpeta de datos vacía', () => {
       const tablas = db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sqlite_sequence', 'cambios_catalogo') AND name NOT LIKE 'productos_busqueda%'")
         .all();
-      expect(tablas).toHaveLength(39);
+      expect(tablas).toHaveLength(40);
       expect(db.prepare("SELECT COUNT(*) FROM productos_busqueda").pluck().get()).toBe(0);
       expect(db.prepare('SELECT nombre FROM migraciones_aplicadas ORDER BY rowid').pluck().all()).toEqual([...MIGRACIONES]);
       expect(db.prepare('SELECT id, nombre FROM listas_precios ORDER BY id').all()).toEqual([

@@ -29,7 +29,7 @@ const db = () => obtenerDb();
 const lineas = (): string[] => consola.mock.calls.map((c: unknown[]) => c.map(String).join(' '));
 
 const TABLAS = [
-  'abonos_apartados', 'abonos_clientes', 'apartados', 'bitacora', 'categorias', 'clientes', 'combo_productos',
+  'abonos_apartados', 'abonos_clientes', 'apartados', 'bitacora', 'categorias', 'clientes', 'combo_productos', 'componentes_detalle_venta',
   'compras', 'configuracion', 'cortes_caja', 'cotizaciones', 'cupones', 'descuentos_volumen', 'detalle_apartados',
   'detalle_compras', 'detalle_cotizaciones', 'detalle_devoluciones', 'detalle_pedidos_proveedor', 'detalle_pedidos_ruta',
   'detalle_ventas', 'devoluciones', 'dispositivos_conectados', 'fondos_reinicios', 'gastos', 'grupos_promocion',
@@ -53,6 +53,7 @@ const INDICES_NOMBRADOS: [string, string, string[]][] = [
   ['idx_ventas_clave_cobro', 'ventas', ['clave_cobro']],
   ['idx_detalle_ventas_venta', 'detalle_ventas', ['venta_id']],
   ['idx_detalle_ventas_producto', 'detalle_ventas', ['producto_id']],
+  ['idx_componentes_detalle_venta', 'componentes_detalle_venta', ['detalle_venta_id']],
   ['idx_movimientos_producto', 'movimientos_inventario', ['producto_id']],
   ['idx_detalle_compras_compra', 'detalle_compras', ['compra_id']],
   ['idx_compras_proveedor', 'compras', ['proveedor_id']],
@@ -104,6 +105,7 @@ const REFERENCIAS: Record<string, string[]> = {
   cupones: ['producto_id>productos'],
   abonos_apartados: ['apartado_id>apartados', 'usuario_id>usuarios'],
   combo_productos: ['combo_id>productos', 'producto_id>productos'],
+  componentes_detalle_venta: ['detalle_venta_id>detalle_ventas', 'producto_id>productos'],
   fondos_reinicios: ['usuario_id>usuarios'],
   grupos_promocion_productos: ['grupo_id>grupos_promocion', 'producto_id>productos'],
   grupos_promocion_escalones: ['grupo_id>grupos_promocion'],
@@ -124,6 +126,7 @@ const COLUMNAS: Record<string, Columna[]> = {
     ['saldo_credito', 'REAL', 0, null], ['inventario_liquidado', 'INTEGER', 1, '1'], ['fecha_liquidacion', 'TEXT', 0, null],
     ['metodo_pago_2', 'TEXT', 0, null], ['monto_pago_2', 'REAL', 0, null], ['veces_impreso', 'INTEGER', 1, '0'],
     ['clave_cobro', 'TEXT', 0, null], ['huella_cobro', 'TEXT', 0, null],
+    ['puntos_canjeados', 'INTEGER', 1, '0'], ['puntos_ganados', 'INTEGER', 1, '0'],
   ],
   productos: [
     ['id', 'INTEGER', 0, null], ['nombre', 'TEXT', 1, null], ['categoria_id', 'INTEGER', 0, null],
@@ -153,7 +156,7 @@ describe('base nueva: esquema y migraciones', () => {
     baseNueva();
     expect(tablas()).toEqual(TABLAS);
     expect(registradas()).toEqual([...MIGRACIONES]);
-    expect(MIGRACIONES).toHaveLength(33);
+    expect(MIGRACIONES).toHaveLength(35);
     for (const [indice, tabla, columnas] of INDICES_NOMBRADOS) {
       const fila = db().prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND name = ?").get(indice) as
         | { tbl_name: string }

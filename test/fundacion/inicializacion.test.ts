@@ -78,7 +78,7 @@ describe('primer arranque', () => {
     expect(datos.cajas.map((c) => c.titulo)).toEqual(['Vendrano está listo']);
     expect(cuenta('usuarios')).toBe(1);
     expect(cuenta('listas_precios')).toBe(3);
-    expect(cuenta('migraciones_aplicadas')).toBe(33);
+    expect(cuenta('migraciones_aplicadas')).toBe(35);
   });
 
   it('un archivo que no es base de datos: se registra y se muestra la caja de error', async () => {

@@ -196,6 +196,22 @@ describe('clientes: puntos y crédito', () => {
     expect(clienteFila(c).puntos_acumulados).toBe(0);
   });
 
+  it.each([
+    ['más puntos que el total: sólo se canjean los que cubren $50', 1000, '1', 50, { total: 0, puntos: 950 }],
+    ['a $3 por punto, $50 piden 17 puntos y el total queda en 0', 1000, '3', 50, { total: 0, puntos: 983 }],
+    ['menos puntos que el total: se canjean todos', 20, '1', 50, { total: 30, puntos: 980 }],
+  ])('%s', async (_caso, pedidos, valorPunto, precio, esperado) => {
+    sql("INSERT INTO configuracion (clave, valor) VALUES ('valor_punto_pesos', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor").run(valorPunto);
+    try {
+      const c = cliente({ puntos: 1000, participa: false });
+      const r = await vender(tienda.url, tienda.empleado, { cliente_id: c, puntos_canjear: pedidos, items: [{ producto_id: producto({ precio }), cantidad: 1 }] });
+      expect(r.estado).toBe(201);
+      expect({ total: r.cuerpo.total, puntos: clienteFila(c).puntos_acumulados }).toEqual(esperado);
+    } finally {
+      sql("DELETE FROM configuracion WHERE clave = 'valor_punto_pesos'").run();
+    }
+  });
+
   it('a crédito: sin cliente se rechaza, sobre el límite se rechaza, con anticipo cabe y la deuda sube por el total', async () => {
     const p = producto({ precio: 500 });
     const sinCliente = await vender(tienda.url, tienda.empleado, { metodo_pago: 'credito', items: [{ producto_id: p, cantidad: 1 }] });

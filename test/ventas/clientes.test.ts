@@ -82,17 +82,23 @@ describe('abonos a crédito', () => {
     expect(deuda(c)).toBe(150);
   });
 
-  it('abonos con centavos que suman la deuda la dejan en 0 exacto; uno de más la deja negativa', async () => {
+  it('abonos con centavos que suman la deuda la dejan en 0 exacto; uno de más se rechaza con la deuda y no escribe nada', async () => {
     const { c, vieja, nueva } = await deudaDeDosVentas();
-    for (const monto of [0.1, 0.2, 299.7]) await abonar(c, { monto });
+    const pasado = await abonar(c, { monto: 300.01 });
+    expect([pasado.estado, pasado.cuerpo.error]).toEqual([400, 'El abono no puede ser mayor que la deuda del cliente ($300.00)']);
+    // 299.704 se guarda como 299.70: la deuda sigue igual a la suma de los saldos abiertos.
+    for (const monto of [0.1, 0.2, 299.704]) expect((await abonar(c, { monto })).estado).toBe(201);
     expect(deuda(c)).toBe(0);
+    expect(sql('SELECT SUM(monto) AS s FROM abonos_clientes WHERE cliente_id = ?').get(c)).toEqual({ s: 300 });
     expect([ventaFila(vieja).inventario_liquidado, ventaFila(nueva).inventario_liquidado]).toEqual([1, 1]);
-    await abonar(c, { monto: 50 });
-    expect(deuda(c)).toBe(-50);
+    const sobra = await abonar(c, { monto: 50 });
+    expect([sobra.estado, sobra.cuerpo.error]).toEqual([400, 'El abono no puede ser mayor que la deuda del cliente ($0.00)']);
+    expect(deuda(c)).toBe(0);
+    expect(sql('SELECT COUNT(*) AS n FROM abonos_clientes WHERE cliente_id = ?').get(c)).toEqual({ n: 3 });
   });
 
   it('tarjeta con 30 en efectivo se guarda con el efectivo primero', async () => {
-    const c = cliente();
+    const c = cliente({ deuda: 100 });
     const r = await abonar(c, { monto: 100, metodo_pago: 'tarjeta', metodo_pago_2: 'efectivo', monto_pago_2: 30 });
     expect(r.cuerpo).toMatchObject({ metodo_pago: 'efectivo', metodo_pago_2: 'tarjeta', monto_pago_2: 70 });
     const lista = await pedir(tienda.url, `/api/clientes/${c}/abonos`, { token: tienda.admin });
@@ -101,6 +107,7 @@ describe('abonos a crédito', () => {
 
   it.each([
     [{ monto: 0 }, 400, 'El monto debe ser mayor a 0'],
+    [{ monto: 0.004 }, 400, 'El monto debe ser mayor a 0'],
     [{ monto: 'cien' }, 400, 'El monto debe ser mayor a 0'],
     [{ monto: 10, metodo_pago: 'credito' }, 400, 'El abono debe ser en efectivo, tarjeta o transferencia'],
     [{ monto: 10, metodo_pago: 'tarjeta', metodo_pago_2: 'efectivo', monto_pago_2: 10 }, 400, 'El monto del segundo método de pago debe ser menor al total ($10.00)'],

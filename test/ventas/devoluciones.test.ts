@@ -19,7 +19,7 @@ const ventaFila = (id: number) =>
   };
 
 /** Una venta cobrada con tarjeta (o como se pida) de los renglones dados; devuelve su id. */
-async function venta(items: { producto_id: number; cantidad: number }[], extra: Record<string, unknown> = {}): Promise<number> {
+async function venta(items: { producto_id: number; cantidad: number; precio_unitario_manual?: number }[], extra: Record<string, unknown> = {}): Promise<number> {
   const r = await vender(tienda.url, tienda.admin, { items, ...extra });
   expect(r.estado).toBe(201);
   return r.cuerpo.id;
@@ -211,5 +211,103 @@ describe('consultas', () => {
     expect(lista.findIndex((d) => d.id === segunda.id)).toBeLessThan(lista.findIndex((d) => d.id === primera.id));
     expect(lista[0]).not.toHaveProperty('detalle');
     expect((await pedir(tienda.url, `/api/devoluciones/${segunda.id}`, { token: tienda.admin })).cuerpo).toEqual(segunda);
+  });
+});
+
+describe('lo que vale lo devuelto: su parte de lo que la venta cobró', () => {
+  const ajuste = (clave: string, valor: string | null) =>
+    valor === null
+      ? sql('DELETE FROM configuracion WHERE clave = ?').run(clave)
+      : sql('INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor').run(clave, valor);
+  const cupon = (tipo: 'porcentaje' | 'monto', valor: number) => {
+    const codigo = `DEV${Math.random().toString(36).slice(2, 8).toUpperCase()}`;
+    sql('INSERT INTO cupones (codigo, tipo_descuento, valor_descuento) VALUES (?, ?, ?)').run(codigo, tipo, valor);
+    return codigo;
+  };
+  const puntosDe = (c: number) => clienteFila(c).puntos_acumulados;
+
+  it.each([
+    { caso: 'cupón del 90 %: se pagaron 10', precio: 100, cantidad: 1, venta: () => ({ codigo_cupon: cupon('porcentaje', 90) }), devolver: [1], dinero: [10] },
+    { caso: 'descuento de cliente del 50 %', precio: 100, cantidad: 2, venta: () => ({ cliente_id: cliente({ descuento: 50, participa: false }) }), devolver: [1], dinero: [50] },
+    { caso: 'con IVA del 16 %: regresa también el IVA', precio: 100, cantidad: 1, iva: true, venta: () => ({}), devolver: [1], dinero: [116] },
+    { caso: 'tres devoluciones de una venta con cupón de $10: suman justo lo cobrado', precio: 10, cantidad: 3, venta: () => ({ codigo_cupon: cupon('monto', 10) }), devolver: [1, 1, 1], dinero: [6.67, 6.66, 6.67] },
+  ])('$caso', async ({ precio, cantidad, iva, venta: extra, devolver: partes, dinero }) => {
+    ajuste('iva_porcentaje', iva ? '16' : null);
+    try {
+      const p = producto({ precio, iva });
+      const ventaId = await venta([{ producto_id: p, cantidad }], extra());
+      const total = (sql('SELECT total FROM ventas WHERE id = ?').get(ventaId) as { total: number }).total;
+      const devuelto: number[] = [];
+      for (const n of partes) {
+        const r = await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: p, cantidad: n }] });
+        expect(r.estado).toBe(201);
+        expect(r.cuerpo.diferencia).toBe(-r.cuerpo.total_devuelto);
+        devuelto.push(r.cuerpo.total_devuelto);
+      }
+      expect(devuelto).toEqual(dinero);
+      expect(devuelto.reduce((s, d) => s + d, 0)).toBeLessThanOrEqual(total + 1e-9);
+    } finally {
+      ajuste('iva_porcentaje', null);
+    }
+  });
+
+  it('una venta pagada toda con puntos regresa puntos, no efectivo; un cambio usa el mismo valor', async () => {
+    const c = cliente({ puntos: 300, participa: false });
+    const p = producto({ precio: 50 });
+    const otro = producto({ precio: 30 });
+    const ventaId = await venta([{ producto_id: p, cantidad: 2 }], { cliente_id: c, puntos_canjear: 100 });
+    expect(puntosDe(c)).toBe(200);
+    const cambio = await devolver({ venta_id: ventaId, tipo: 'cambio', items: [{ producto_id: p, cantidad: 1, producto_nuevo_id: otro, cantidad_nueva: 1 }] });
+    expect(cambio.cuerpo).toMatchObject({ total_devuelto: 0, diferencia: 30, puntos_devueltos: 50 });
+    const reembolso = await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: p, cantidad: 1 }] });
+    expect(reembolso.cuerpo).toMatchObject({ total_devuelto: 0, diferencia: 0, puntos_devueltos: 50 });
+    expect(puntosDe(c)).toBe(300);
+  });
+
+  it('comprar y devolver no regala puntos: se retiran los ganados, sin bajar el saldo de 0', async () => {
+    const c = cliente({ puntos: 0 });
+    const p = producto({ precio: 100 });
+    for (let vuelta = 0; vuelta < 3; vuelta++) {
+      const ventaId = await venta([{ producto_id: p, cantidad: 1 }], { cliente_id: c });
+      expect(puntosDe(c)).toBe(10);
+      expect((await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: p, cantidad: 1 }] })).cuerpo).toMatchObject({ puntos_retirados: 10 });
+    }
+    expect(puntosDe(c)).toBe(0);
+
+    // Los puntos ya se gastaron en otra compra: la devolución retira sólo lo que queda.
+    const primera = await venta([{ producto_id: p, cantidad: 1 }], { cliente_id: c });
+    await venta([{ producto_id: producto({ precio: 6 }), cantidad: 1 }], { cliente_id: c, puntos_canjear: 6 });
+    expect(puntosDe(c)).toBe(4);
+    expect((await devolver({ venta_id: primera, tipo: 'reembolso', items: [{ producto_id: p, cantidad: 1 }] })).cuerpo).toMatchObject({ puntos_retirados: 4 });
+    expect(puntosDe(c)).toBe(0);
+  });
+
+  it('un combo regresa los componentes que movió al venderse aunque su receta cambió después', async () => {
+    const pan = producto({ existencia: 20 });
+    const cafe = producto({ existencia: 20 });
+    const paquete = combo('Paquete', [[pan, 2]], 40);
+    const ventaId = await venta([{ producto_id: paquete, cantidad: 2 }]);
+    expect(existencia(pan)).toBe(16);
+    sql('UPDATE combo_productos SET cantidad = 1 WHERE combo_id = ?').run(paquete);
+    sql('INSERT INTO combo_productos (combo_id, producto_id, cantidad) VALUES (?, ?, 1)').run(paquete, cafe);
+    expect((await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: paquete, cantidad: 2 }] })).estado).toBe(201);
+    expect([existencia(pan), existencia(cafe)]).toEqual([20, 20]);
+  });
+
+  it('todas las líneas de un producto se pueden devolver, de la más vieja a la más nueva', async () => {
+    const p = producto({ nombre: 'Jarra', precio: 10 });
+    const ventaId = await venta([
+      { producto_id: p, cantidad: 2, precio_unitario_manual: 10 },
+      { producto_id: p, cantidad: 3, precio_unitario_manual: 20 },
+    ]);
+    const primera = await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: p, cantidad: 3 }] });
+    expect(primera.cuerpo).toMatchObject({ total_devuelto: 40 });
+    expect(primera.cuerpo.detalle.map((l: { cantidad: number; precio_unitario: number; subtotal: number }) => [l.cantidad, l.precio_unitario, l.subtotal])).toEqual([
+      [2, 10, 20],
+      [1, 20, 20],
+    ]);
+    expect((await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: p, cantidad: 2 }] })).cuerpo).toMatchObject({ total_devuelto: 40 });
+    const otra = await devolver({ venta_id: ventaId, tipo: 'reembolso', items: [{ producto_id: p, cantidad: 1 }] });
+    expect(otra.cuerpo.error).toBe('No puedes devolver 1 de "Jarra": solo quedan 0 disponibles para devolver de esta venta (se compraron 5, ya se devolvieron 5)');
   });
 });

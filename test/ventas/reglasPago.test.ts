@@ -75,7 +75,7 @@ describe('totales de una venta', () => {
     metodoPago: 'tarjeta',
     ...cambios,
   });
-  const sinPago = { cambio: null, metodo_pago: 'tarjeta', metodo_pago_2: null, monto_pago_2: null, diferencia: 0 };
+  const sinPago = { cambio: null, metodo_pago: 'tarjeta', metodo_pago_2: null, monto_pago_2: null, diferencia: 0, puntos_canjeados: 0 };
 
   it.each([
     ['sin IVA: descuento 10 % + cupón de 95 llega a 105 y el total queda en 0', { descuentoPorcentaje: 10, cupon: { tipo_descuento: 'monto', valor_descuento: 95, producto_id: null } },
@@ -90,7 +90,8 @@ describe('totales de una venta', () => {
       { subtotal: 100, descuento: 0, total_iva: 0, total: 100 }],
     ['cupón de toda la venta por porcentaje, antes del IVA', { lineas: [l(1, 1, 100, true)], cupon: { tipo_descuento: 'porcentaje', valor_descuento: 10, producto_id: null } },
       { subtotal: 100, descuento: 10, total_iva: 16, total: 106 }],
-    ['puntos al valor del ajuste', { puntos: 4, valorPunto: 2.5 }, { subtotal: 100, descuento: 10, total_iva: 0, total: 90 }],
+    ['puntos al valor del ajuste', { puntos: 4, valorPunto: 2.5 }, { subtotal: 100, descuento: 10, total_iva: 0, total: 90, puntos_canjeados: 4 }],
+    ['más puntos que el total: sólo los enteros que lo cubren', { puntos: 1000, valorPunto: 3 }, { subtotal: 100, descuento: 100, total_iva: 0, total: 0, puntos_canjeados: 34 }],
   ])('%s', (_caso, cambios, esperado) => {
     expect(calcularTotalesVenta(venta(cambios as Partial<VentaParaTotales>))).toEqual({ ...sinPago, ...esperado });
   });

@@ -22,12 +22,13 @@ export const AbonosController = {
   crear(req: Request, res: Response): void {
     try {
       const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const monto = leerNumero(cuerpo.monto, 'El monto debe ser mayor a 0', { min: 0, max: MAXIMO_RAZONABLE });
+      // A centavos antes de revisarlo y guardarlo: 0.004 no es un abono.
+      const monto = redondearDinero(leerNumero(cuerpo.monto, 'El monto debe ser mayor a 0', { min: 0, max: MAXIMO_RAZONABLE }));
       if (monto <= 0) throw new ErrorDeNegocio('El monto debe ser mayor a 0');
       const clienteId = idDeRuta(req.params.clienteId);
       if (!ClientesModel.obtenerPorId(clienteId)) throw new ErrorDeNegocio('Cliente no encontrado', 404);
       const trio = leerTrioPago(cuerpo);
-      const pago = normalizarPagoAbono(trio.metodo, trio.metodo2, trio.monto2, redondearDinero(monto));
+      const pago = normalizarPagoAbono(trio.metodo, trio.metodo2, trio.monto2, monto);
       res.status(201).json(AbonosModel.crear(clienteId, monto, usuarioDe(req) as number, null, pago));
     } catch (err) {
       responderError(res, err, 'No se pudo registrar el abono');

@@ -32,6 +32,8 @@ import agregarFechaEntregaPedidosRuta from './migraciones/agregarFechaEntregaPed
 import agregarCreditoDevoluciones from './migraciones/agregarCreditoDevoluciones';
 import agregarLimitesCortes from './migraciones/agregarLimitesCortes';
 import agregarClaveCobroVentas from './migraciones/agregarClaveCobroVentas';
+import agregarComponentesVenta from './migraciones/agregarComponentesVenta';
+import agregarPuntosDevoluciones from './migraciones/agregarPuntosDevoluciones';
 
 /** Orden fijo de aplicación. Sólo se agregan nombres al final: los registros de cada base se refieren a ellos. */
 export const MIGRACIONES = [
@@ -68,6 +70,8 @@ export const MIGRACIONES = [
   'agregarCreditoDevoluciones',
   'agregarLimitesCortes',
   'agregarClaveCobroVentas',
+  'agregarComponentesVenta',
+  'agregarPuntosDevoluciones',
 ] as const;
 
 export type NombreMigracion = (typeof MIGRACIONES)[number];
@@ -106,6 +110,8 @@ const MODULOS: Record<NombreMigracion, () => void> = {
   agregarCreditoDevoluciones,
   agregarLimitesCortes,
   agregarClaveCobroVentas,
+  agregarComponentesVenta,
+  agregarPuntosDevoluciones,
 };
 
 // Apaga y enciende PRAGMA foreign_keys, que no cambia dentro de una transacción: corre con la suya propia.

@@ -1,4 +1,5 @@
 import { sql, transaccion } from '../database/connection';
+import { ErrorDeNegocio } from '../utils/errores';
 import { ahoraUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { ClientesModel } from './ClientesModel';
@@ -44,11 +45,15 @@ export const AbonosModel = {
 
   /**
    * Guarda el abono, baja la deuda y lo reparte entre las ventas a crédito abiertas, de la más
-   * antigua a la más nueva. Un abono mayor que la deuda la deja negativa: lo que sobra lo usan
-   * las ventas a crédito siguientes. El pago ya viene normalizado.
+   * antigua a la más nueva. Un abono mayor que la deuda se rechaza: la deuda siempre es la suma de
+   * los saldos abiertos y un sobrante no lo usaría ninguna venta. El pago ya viene normalizado.
    */
-  crear(clienteId: number, monto: number, usuarioId: number, ventaId: number | null = null, pago: Partial<PagoAbono> = {}): AbonoCliente {
+  crear(clienteId: number, montoPedido: number, usuarioId: number, ventaId: number | null = null, pago: Partial<PagoAbono> = {}): AbonoCliente {
+    const monto = redondearDinero(montoPedido);
+    if (!(monto > 0)) throw new ErrorDeNegocio('El monto debe ser mayor a 0');
     return transaccion(() => {
+      const deuda = redondearDinero((sql('SELECT deuda_actual FROM clientes WHERE id = ?').get(clienteId) as { deuda_actual: number | null } | undefined)?.deuda_actual ?? 0);
+      if (monto > deuda) throw new ErrorDeNegocio(`El abono no puede ser mayor que la deuda del cliente ($${Math.max(0, deuda).toFixed(2)})`);
       const ahora = ahoraUtc();
       const { lastInsertRowid } = sql(
         `INSERT INTO abonos_clientes (cliente_id, venta_id, monto, usuario_id, creado_en, metodo_pago, metodo_pago_2, monto_pago_2)

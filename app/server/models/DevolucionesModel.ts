@@ -1,7 +1,7 @@
 import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { cantidadLegible } from '../utils/formato';
-import { redondearDinero } from '../utils/reglasPrecio';
+import { redondearDinero, valorDeDevolucion } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
 import { MAXIMO_RAZONABLE, esVacio, idDe, numeroDe } from '../utils/valores';
 import { ClientesModel } from './ClientesModel';
@@ -22,6 +22,8 @@ export interface FilaDevolucion {
   creado_en: string;
   diferencia: number;
   credito_descontado: number;
+  puntos_devueltos: number;
+  puntos_retirados: number;
   usuario_nombre: string | null;
 }
 
@@ -42,7 +44,7 @@ export interface RegistroDevolucion extends FilaDevolucion {
   detalle: LineaDevolucion[];
 }
 
-const COLUMNAS = ['id', 'venta_id', 'usuario_id', 'tipo', 'motivo', 'total_devuelto', 'creado_en', 'diferencia', 'credito_descontado']
+const COLUMNAS = ['id', 'venta_id', 'usuario_id', 'tipo', 'motivo', 'total_devuelto', 'creado_en', 'diferencia', 'credito_descontado', 'puntos_devueltos', 'puntos_retirados']
   .map((c) => `d.${c}`)
   .join(', ');
 const FILA = `SELECT ${COLUMNAS}, u.nombre AS usuario_nombre FROM devoluciones d LEFT JOIN usuarios u ON u.id = d.usuario_id`;
@@ -53,6 +55,24 @@ interface ProductoNuevo {
   precio_venta: number;
   tipo_venta: TipoVenta;
   activo: number;
+}
+
+interface FilaVentaADevolver {
+  cliente_id: number | null;
+  total: number;
+  total_iva: number;
+  puntos_canjeados: number;
+  puntos_ganados: number;
+}
+
+interface LineaVendida {
+  id: number;
+  producto_id: number;
+  cantidad: number;
+  precio_unitario: number;
+  subtotal: number;
+  nombre: string | null;
+  aplica_iva: number;
 }
 
 /** Las líneas de varias devoluciones en una consulta, agrupadas por devolución. */
@@ -116,9 +136,10 @@ export const DevolucionesModel = {
 
   /**
    * Todo en una transacción: un rechazo en cualquier renglón no deja devolución, líneas,
-   * movimientos ni cambio de crédito. Lo devuelto se valúa al precio cobrado en la venta; lo
-   * que se entrega en un cambio, al precio público de hoy. Los combos, en ambos sentidos, mueven
-   * la existencia de sus componentes, igual que la caja al venderlos.
+   * movimientos, cambio de crédito ni de puntos. Lo devuelto vale su parte de lo que la venta
+   * cobró (valorDeDevolucion); lo que se entrega en un cambio, el precio público de hoy. Un combo
+   * regresa los componentes que movió al venderse (los de la receta de hoy si la venta es anterior
+   * a guardarlos); lo que sale en un cambio, como la caja al venderlo.
    */
   crear(
     ventaId: number,
@@ -140,15 +161,16 @@ export const DevolucionesModel = {
         ).lastInsertRowid,
       );
       const pedidos = items.map((item) => leerPedido(item, ventaId));
-
-      // La primera línea de la venta por producto (la de id más bajo) es la que cuenta.
-      const lineasVenta = new Map<number, { cantidad: number; precio_unitario: number; nombre: string | null }>();
-      for (const l of sql(
-        `SELECT d.producto_id, d.cantidad, d.precio_unitario, p.nombre
+      const venta = sql('SELECT cliente_id, total, total_iva, puntos_canjeados, puntos_ganados FROM ventas WHERE id = ?').get(ventaId) as FilaVentaADevolver;
+      const lineas = sql(
+        `SELECT d.id, d.producto_id, d.cantidad, d.precio_unitario, d.subtotal, p.nombre, COALESCE(p.aplica_iva, 0) AS aplica_iva
          FROM detalle_ventas d LEFT JOIN productos p ON p.id = d.producto_id WHERE d.venta_id = ? ORDER BY d.id`,
-      ).all(ventaId) as { producto_id: number; cantidad: number; precio_unitario: number; nombre: string | null }[]) {
-        if (!lineasVenta.has(l.producto_id)) lineasVenta.set(l.producto_id, l);
-      }
+      ).all(ventaId) as LineaVendida[];
+      const previas = sql(
+        `SELECT COALESCE(SUM(total_devuelto), 0) AS dinero, COALESCE(SUM(puntos_devueltos), 0) AS puntosDevueltos,
+                COALESCE(SUM(puntos_retirados), 0) AS puntosRetirados
+         FROM devoluciones WHERE venta_id = ? AND id <> ?`,
+      ).get(ventaId, id) as { dinero: number; puntosDevueltos: number; puntosRetirados: number };
       // Lo devuelto antes, por producto; las líneas de esta misma petición se suman al avanzar.
       const devuelto = new Map(
         (
@@ -158,6 +180,26 @@ export const DevolucionesModel = {
           ).all(ventaId, id) as { producto_id: number; cantidad: number }[]
         ).map((f) => [f.producto_id, f.cantidad]),
       );
+      // Lo ya devuelto de un producto se toma de sus renglones del más viejo al más nuevo.
+      const usado = lineas.map(() => 0);
+      const tomar = (productoId: number, cantidad: number): { linea: number; cantidad: number }[] => {
+        const piezas: { linea: number; cantidad: number }[] = [];
+        let falta = cantidad;
+        lineas.forEach((l, i) => {
+          if (l.producto_id !== productoId || falta <= 0) return;
+          const parte = Math.min(falta, redondearCantidad(l.cantidad - usado[i]));
+          if (parte <= 0) return;
+          usado[i] = redondearCantidad(usado[i] + parte);
+          falta = redondearCantidad(falta - parte);
+          piezas.push({ linea: i, cantidad: parte });
+        });
+        // La tolerancia de la regla de cantidad cae en el último renglón tomado.
+        if (falta > 0 && piezas.length > 0) piezas[piezas.length - 1].cantidad = redondearCantidad(piezas[piezas.length - 1].cantidad + falta);
+        return piezas;
+      };
+      for (const [productoId, cantidad] of devuelto) tomar(productoId, cantidad);
+      const antes = [...usado];
+
       const nuevos = new Map(
         (
           sql('SELECT id, nombre, precio_venta, tipo_venta, activo FROM productos WHERE id IN (SELECT value FROM json_each(?))').all(
@@ -166,40 +208,36 @@ export const DevolucionesModel = {
         ).map((p) => [p.id, p]),
       );
 
-      const insertar = sql(
-        `INSERT INTO detalle_devoluciones (devolucion_id, producto_id, cantidad, precio_unitario, subtotal, producto_nuevo_id, cantidad_nueva)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const entradas: { producto_id: number; cantidad: number }[] = [];
+      const piezas: { linea: number; cantidad: number; nuevoId: number | null; cantidadNueva: number | null }[] = [];
       const salidas: { producto_id: number; cantidad: number }[] = [];
-      let devueltoTotal = 0;
       let nuevoTotal = 0;
       for (const pedido of pedidos) {
-        const linea = lineasVenta.get(pedido.productoId);
-        if (!linea) throw new ErrorDeNegocio(`El producto con id ${pedido.productoId} no forma parte de la venta #${ventaId}`);
-        const nombre = linea.nombre ?? `#${pedido.productoId}`;
+        const propias = lineas.filter((l) => l.producto_id === pedido.productoId);
+        if (propias.length === 0) throw new ErrorDeNegocio(`El producto con id ${pedido.productoId} no forma parte de la venta #${ventaId}`);
+        const nombre = propias[0].nombre ?? `#${pedido.productoId}`;
         const cantidad = numeroDe(pedido.cantidad);
         if (cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(`La cantidad a devolver de "${nombre}" debe ser un número mayor a 0`);
+        const vendido = redondearCantidad(propias.reduce((s, l) => s + l.cantidad, 0));
         const yaDevuelto = devuelto.get(pedido.productoId) ?? 0;
         // Es una cantidad, no dinero: a centavos, 0.333 kg vendidos dejarían devolver sólo 0.33.
-        const quedan = redondearCantidad(linea.cantidad - yaDevuelto);
+        const quedan = redondearCantidad(vendido - yaDevuelto);
         if (cantidad > quedan + 0.0001) {
-          const antes = yaDevuelto > 0 ? `, ya se devolvieron ${cantidadLegible(yaDevuelto)})` : ')';
+          const previo = yaDevuelto > 0 ? `, ya se devolvieron ${cantidadLegible(yaDevuelto)})` : ')';
           throw new ErrorDeNegocio(
-            `No puedes devolver ${cantidadLegible(cantidad)} de "${nombre}": solo quedan ${cantidadLegible(quedan)} disponibles para devolver de esta venta (se compraron ${cantidadLegible(linea.cantidad)}${antes}`,
+            `No puedes devolver ${cantidadLegible(cantidad)} de "${nombre}": solo quedan ${cantidadLegible(quedan)} disponibles para devolver de esta venta (se compraron ${cantidadLegible(vendido)}${previo}`,
           );
         }
         devuelto.set(pedido.productoId, yaDevuelto + cantidad);
-        const importe = redondearDinero(linea.precio_unitario * cantidad);
-        devueltoTotal = redondearDinero(devueltoTotal + importe);
+        // Producto y cantidad nuevos van con la primera pieza: una sola entrega por renglón pedido.
+        tomar(pedido.productoId, cantidad).forEach((p, i) =>
+          piezas.push({ ...p, nuevoId: i === 0 ? pedido.nuevoId : null, cantidadNueva: i === 0 ? pedido.cantidadNueva : null }),
+        );
 
         let nuevo: ProductoNuevo | undefined;
         if (pedido.nuevoId !== null) {
           nuevo = nuevos.get(pedido.nuevoId);
           if (!nuevo) throw new ErrorDeNegocio(`El producto nuevo con id ${pedido.nuevoId} no existe`);
         }
-        insertar.run(id, pedido.productoId, cantidad, linea.precio_unitario, importe, pedido.nuevoId, pedido.cantidadNueva);
-        entradas.push({ producto_id: pedido.productoId, cantidad });
         // Sólo en un cambio con producto y cantidad sale mercancía; si no, es un renglón devuelto.
         if (tipo === 'cambio' && nuevo && pedido.cantidadNueva !== null) {
           ProductosModel.validarCantidad(nuevo, pedido.cantidadNueva);
@@ -208,15 +246,74 @@ export const DevolucionesModel = {
           salidas.push({ producto_id: nuevo.id, cantidad: pedido.cantidadNueva });
         }
       }
-      // Todo lo devuelto entra antes de que salga lo nuevo: cambiar un producto por sí mismo nunca falta.
-      InventarioModel.registrarEntradasDeLineas(entradas, `Devolución #${id}`, usuarioMovimientos);
+
+      const valor = valorDeDevolucion(
+        { ...venta, lineas: lineas.map((l) => ({ cantidad: l.cantidad, subtotal: l.subtotal, aplicaIva: l.aplica_iva === 1 })) },
+        { cantidades: antes, ...previas },
+        piezas,
+      );
+      const insertar = sql(
+        `INSERT INTO detalle_devoluciones (devolucion_id, producto_id, cantidad, precio_unitario, subtotal, producto_nuevo_id, cantidad_nueva)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      piezas.forEach((p, i) => {
+        const l = lineas[p.linea];
+        insertar.run(id, l.producto_id, p.cantidad, l.precio_unitario, valor.piezas[i], p.nuevoId, p.cantidadNueva);
+      });
+      DevolucionesModel.regresarExistencias(id, piezas.map((p) => ({ detalleId: lineas[p.linea].id, producto_id: lineas[p.linea].producto_id, cantidad: p.cantidad })), usuarioMovimientos);
       if (salidas.length > 0) InventarioModel.registrarSalidasDeLineas(salidas, `Cambio por devolución #${id}`, usuarioMovimientos);
 
+      const devueltoTotal = valor.dinero;
       const diferencia = tipo === 'cambio' ? redondearDinero(nuevoTotal - devueltoTotal) : redondearDinero(-devueltoTotal);
       const credito = DevolucionesModel.descontarDeCredito(ventaId, diferencia < 0 ? -diferencia : 0, ahora);
-      sql('UPDATE devoluciones SET total_devuelto = ?, diferencia = ?, credito_descontado = ? WHERE id = ?').run(devueltoTotal, diferencia, credito, id);
+      const puntos = DevolucionesModel.moverPuntos(venta.cliente_id, valor.puntosDevueltos, valor.puntosRetirados);
+      sql('UPDATE devoluciones SET total_devuelto = ?, diferencia = ?, credito_descontado = ?, puntos_devueltos = ?, puntos_retirados = ? WHERE id = ?').run(
+        devueltoTotal,
+        diferencia,
+        credito,
+        puntos.devueltos,
+        puntos.retirados,
+        id,
+      );
       return DevolucionesModel.obtenerPorId(id) as RegistroDevolucion;
     });
+  },
+
+  /**
+   * Todo lo devuelto entra antes de que salga lo nuevo: cambiar un producto por sí mismo nunca
+   * falta. Un renglón de combo con sus componentes guardados regresa esos; uno anterior, la receta de hoy.
+   */
+  regresarExistencias(devolucionId: number, piezas: readonly { detalleId: number; producto_id: number; cantidad: number }[], usuarioId: number | null): void {
+    const motivo = `Devolución #${devolucionId}`;
+    const guardados = VentasModel.componentesVendidos(piezas.map((p) => p.detalleId));
+    const directas: { producto_id: number; cantidad: number }[] = [];
+    for (const pieza of piezas) {
+      const componentes = guardados.get(pieza.detalleId);
+      if (!componentes) {
+        directas.push(pieza);
+        continue;
+      }
+      InventarioModel.registrarEntradasDeLineas(
+        componentes.componentes.map((c) => ({ producto_id: c.producto_id, cantidad: redondearCantidad(c.cantidad * pieza.cantidad) })),
+        `${motivo} (combo: ${componentes.nombre})`,
+        usuarioId,
+        { porComponentes: false },
+      );
+    }
+    if (directas.length > 0) InventarioModel.registrarEntradasDeLineas(directas, motivo, usuarioId);
+  },
+
+  /**
+   * Los puntos canjeados regresan al cliente; los que la venta le dio se retiran hasta su saldo,
+   * nunca por debajo de 0. Devuelve lo que de verdad se movió.
+   */
+  moverPuntos(clienteId: number | null, devueltos: number, retirados: number): { devueltos: number; retirados: number } {
+    if (!clienteId || (devueltos <= 0 && retirados <= 0)) return { devueltos: 0, retirados: 0 };
+    if (devueltos > 0) ClientesModel.ajustarPuntos(clienteId, devueltos);
+    const saldo = (sql('SELECT puntos_acumulados FROM clientes WHERE id = ?').get(clienteId) as { puntos_acumulados: number } | undefined)?.puntos_acumulados ?? 0;
+    const quitados = Math.max(0, Math.min(retirados, Math.floor(saldo)));
+    if (quitados > 0) ClientesModel.ajustarPuntos(clienteId, -quitados);
+    return { devueltos: Math.max(0, devueltos), retirados: quitados };
   },
 
   /**

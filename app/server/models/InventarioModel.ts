@@ -206,8 +206,13 @@ export const InventarioModel = {
   },
 
   /** Lo contrario de registrarSalidasDeLineas (una devolución): un combo regresa a sus componentes. */
-  registrarEntradasDeLineas(lineas: readonly { producto_id: number; cantidad: number }[], motivo: string, usuarioId: number | null): void {
-    moverLineas(lineas, motivo, usuarioId, true, InventarioModel.registrarEntrada);
+  registrarEntradasDeLineas(
+    lineas: readonly { producto_id: number; cantidad: number }[],
+    motivo: string,
+    usuarioId: number | null,
+    { porComponentes = true } = {},
+  ): void {
+    moverLineas(lineas, motivo, usuarioId, porComponentes, InventarioModel.registrarEntrada);
   },
 
   /** El mínimo no es existencia: no escribe movimiento ni toca actualizado_en. */

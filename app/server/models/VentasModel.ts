@@ -246,7 +246,7 @@ export const VentasModel = {
         efectivoRecibido,
         confirmarRedondeo,
       });
-      const { subtotal, descuento, total_iva: iva, total, cambio } = totales;
+      const { subtotal, descuento, total_iva: iva, total, cambio, puntos_canjeados: canjeados } = totales;
       // El uso cuenta aunque un cupón de producto no encuentre su línea.
       if (cupon) CuponesModel.incrementarUso(cupon.id);
 
@@ -277,18 +277,24 @@ export const VentasModel = {
         ).lastInsertRowid,
       );
       const insertarLinea = sql('INSERT INTO detalle_ventas (venta_id, producto_id, cantidad, precio_unitario, subtotal) VALUES (?, ?, ?, ?, ?)');
-      for (const l of lineas) insertarLinea.run(ventaId, l.producto_id, l.cantidad, l.precio_unitario, importeDeLinea(l.precio_unitario, l.cantidad));
+      const detalleIds = lineas.map((l) =>
+        Number(insertarLinea.run(ventaId, l.producto_id, l.cantidad, l.precio_unitario, importeDeLinea(l.precio_unitario, l.cantidad)).lastInsertRowid),
+      );
+      VentasModel.guardarComponentes(lineas, detalleIds);
       VentasModel.sacarExistencias(ventaId, lineas, usuarioId);
 
+      let ganados = 0;
       if (cliente) {
         // El anticipo no se resta aquí: quien llama lo registra enseguida como abono.
         if (credito) ClientesModel.ajustarDeuda(cliente.id, total);
-        if (puntos > 0) ClientesModel.ajustarPuntos(cliente.id, -puntos);
+        if (canjeados > 0) ClientesModel.ajustarPuntos(cliente.id, -canjeados);
         if (cliente.participa_en_puntos) {
-          const ganados = Math.floor(total / ajusteNumerico(ajustes, 'pesos_por_punto', 10));
+          ganados = Math.max(0, Math.floor(total / ajusteNumerico(ajustes, 'pesos_por_punto', 10)));
           if (ganados > 0) ClientesModel.ajustarPuntos(cliente.id, ganados);
         }
       }
+      // Una devolución regresa y retira los puntos en proporción a lo que vuelve.
+      if (canjeados > 0 || ganados > 0) sql('UPDATE ventas SET puntos_canjeados = ?, puntos_ganados = ? WHERE id = ?').run(canjeados, ganados, ventaId);
       return ventaId;
     });
   },
@@ -322,6 +328,37 @@ export const VentasModel = {
   /** Lo mismo que registrar, devolviendo el registro completo de la venta. */
   crear(venta: NuevaVenta): RegistroVenta {
     return VentasModel.obtenerPorId(VentasModel.registrar(venta)) as RegistroVenta;
+  },
+
+  /** Con cada renglón de combo, los componentes y cantidades por combo que mueve: la misma receta que sacarExistencias. */
+  guardarComponentes(lineas: readonly { producto_id: number }[], detalleIds: readonly number[]): void {
+    const combos = CombosModel.obtenerComponentesPorCombos(
+      (sqlCrudo('SELECT id FROM productos WHERE es_combo = 1 AND id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify([...new Set(lineas.map((l) => l.producto_id))]),
+      ) as [number][]).map((f) => f[0]),
+    );
+    if (combos.size === 0) return;
+    const insertar = sql('INSERT INTO componentes_detalle_venta (detalle_venta_id, producto_id, cantidad) VALUES (?, ?, ?)');
+    lineas.forEach((l, i) => {
+      for (const c of combos.get(l.producto_id) ?? []) insertar.run(detalleIds[i], c.producto_id, c.cantidad);
+    });
+  },
+
+  /** Los componentes guardados de los renglones dados (sólo los de combo vendidos con esta regla). */
+  componentesVendidos(detalleIds: readonly number[]): Map<number, { nombre: string; componentes: { producto_id: number; cantidad: number }[] }> {
+    const mapa = new Map<number, { nombre: string; componentes: { producto_id: number; cantidad: number }[] }>();
+    if (detalleIds.length === 0) return mapa;
+    const filas = sql(
+      `SELECT c.detalle_venta_id, c.producto_id, c.cantidad, COALESCE(p.nombre, '#' || d.producto_id) AS nombre
+       FROM componentes_detalle_venta c JOIN detalle_ventas d ON d.id = c.detalle_venta_id LEFT JOIN productos p ON p.id = d.producto_id
+       WHERE c.detalle_venta_id IN (SELECT value FROM json_each(?)) ORDER BY c.id`,
+    ).all(JSON.stringify([...new Set(detalleIds)])) as { detalle_venta_id: number; producto_id: number; cantidad: number; nombre: string }[];
+    for (const f of filas) {
+      const entrada = mapa.get(f.detalle_venta_id) ?? { nombre: f.nombre, componentes: [] };
+      entrada.componentes.push({ producto_id: f.producto_id, cantidad: f.cantidad });
+      mapa.set(f.detalle_venta_id, entrada);
+    }
+    return mapa;
   },
 
   /** La existencia de los renglones de una venta: los combos salen por sus componentes. */

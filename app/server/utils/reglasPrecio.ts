@@ -71,6 +71,13 @@ export function preciosDeLineas(lineas: readonly LineaParaPrecio[]): number[] {
   return lineas.map((linea) => precioDeLinea(linea, totales));
 }
 
+/** Los puntos enteros que cubren un total a pagar; canjear más sólo los perdería. */
+export function puntosNecesarios(aPagar: number, valorPunto: number): number {
+  if (!(aPagar > 0) || !(valorPunto > 0)) return 0;
+  // El épsilon evita pedir un punto de más cuando la división da 50.000000001.
+  return Math.ceil(aPagar / valorPunto - 1e-9);
+}
+
 // Pagos: un método o dos a la vez. El efectivo, cuando está, siempre es el método principal:
 // así absorbe el cambio y cualquier redondeo, y el corte de caja lo encuentra en su lugar.
 
@@ -239,6 +246,8 @@ export interface TotalesVenta {
   monto_pago_2: number | null;
   /** Efectivo que no llegó: el faltante confirmado, o todo lo debido sin efectivo escrito; 0 si alcanza. */
   diferencia: number;
+  /** Los puntos que de verdad se canjean (nunca más de los que cubren el total). */
+  puntos_canjeados: number;
 }
 
 /**
@@ -266,7 +275,9 @@ export function calcularTotalesVenta(venta: VentaParaTotales): TotalesVenta {
       descuento = redondearDinero(descuento + monto);
     }
   }
-  if (venta.puntos > 0) descuento = redondearDinero(descuento + venta.puntos * venta.valorPunto);
+  // Sólo los puntos enteros que el total pide; el resto se queda con el cliente.
+  const puntos = venta.puntos > 0 ? Math.min(venta.puntos, puntosNecesarios(redondearDinero(subtotal - descuento + iva), venta.valorPunto)) : 0;
+  if (puntos > 0) descuento = redondearDinero(descuento + puntos * venta.valorPunto);
 
   let total = redondearDinero(subtotal - descuento + iva);
   // Con el total en cero, el descuento baja lo necesario para que la suma siga cuadrando.
@@ -312,5 +323,84 @@ export function calcularTotalesVenta(venta: VentaParaTotales): TotalesVenta {
     metodo_pago_2: pago.metodoPago2,
     monto_pago_2: pago.montoPago2,
     diferencia,
+    puntos_canjeados: puntos,
+  };
+}
+
+// Devoluciones: lo que vale lo que regresa de una venta. Cada renglón carga su parte de lo que
+// la venta descontó a toda la cuenta (cliente, cupón, puntos, redondeo) y de su IVA, así que el
+// dinero que regresa sale del total cobrado y lo pagado con puntos regresa como puntos. Se cuenta
+// de forma acumulada sobre todas las devoluciones de la venta: sus redondeos nunca suman más que
+// el total, y devolverla entera regresa justo el total, los puntos canjeados y los ganados.
+
+export interface VentaADevolver {
+  total: number;
+  total_iva: number;
+  puntos_canjeados: number;
+  puntos_ganados: number;
+  /** Los renglones de la venta en su orden, con su importe y si su producto lleva IVA. */
+  lineas: readonly { cantidad: number; subtotal: number; aplicaIva: boolean }[];
+}
+
+/** Lo ya regresado por las devoluciones anteriores de la venta. */
+export interface YaDevuelto {
+  /** Cantidad devuelta de cada renglón (mismo orden que las líneas de la venta). */
+  cantidades: readonly number[];
+  dinero: number;
+  puntosDevueltos: number;
+  puntosRetirados: number;
+}
+
+export interface ValorDevolucion {
+  /** El dinero de cada pieza pedida, en su orden. */
+  piezas: number[];
+  dinero: number;
+  /** Puntos canjeados que regresan al cliente. */
+  puntosDevueltos: number;
+  /** Puntos ganados con la venta que se le retiran (quien llama los limita a su saldo). */
+  puntosRetirados: number;
+}
+
+/** Importe más su parte del IVA de cada renglón; el IVA se reparte entre los renglones que lo llevan. */
+function brutosDeLineas(venta: VentaADevolver): number[] {
+  const conIva = venta.lineas.reduce((s, l) => s + (l.aplicaIva ? l.subtotal : 0), 0);
+  const todos = venta.lineas.reduce((s, l) => s + l.subtotal, 0);
+  return venta.lineas.map((l) => {
+    // Si el producto dejó de llevar IVA después de la venta, el IVA se reparte entre todos.
+    const peso = conIva > 0 ? (l.aplicaIva ? l.subtotal / conIva : 0) : todos > 0 ? l.subtotal / todos : 0;
+    return l.subtotal + venta.total_iva * peso;
+  });
+}
+
+/**
+ * Valor de devolver las piezas pedidas (renglón y cantidad) después de lo ya devuelto. Ninguna
+ * parte pasa de lo que queda por regresar de la venta.
+ */
+export function valorDeDevolucion(venta: VentaADevolver, antes: YaDevuelto, piezas: readonly { linea: number; cantidad: number }[]): ValorDevolucion {
+  const brutos = brutosDeLineas(venta);
+  const bruto = brutos.reduce((s, b) => s + b, 0);
+  const parte = (cantidades: readonly number[]) =>
+    bruto > 0 ? cantidades.reduce((s, c, i) => s + (venta.lineas[i].cantidad > 0 ? (brutos[i] * c) / venta.lineas[i].cantidad : 0), 0) / bruto : 0;
+  const acumulado = [...antes.cantidades];
+  const fraccionAntes = Math.min(1, parte(acumulado));
+  let dineroPrevio = redondearDinero(venta.total * fraccionAntes);
+  let quedaDinero = Math.max(0, redondearDinero(venta.total - antes.dinero));
+  const dineroPiezas: number[] = [];
+  for (const pieza of piezas) {
+    acumulado[pieza.linea] = (acumulado[pieza.linea] ?? 0) + pieza.cantidad;
+    const hasta = redondearDinero(venta.total * Math.min(1, parte(acumulado)));
+    const dinero = Math.min(quedaDinero, Math.max(0, redondearDinero(hasta - dineroPrevio)));
+    dineroPrevio = hasta;
+    quedaDinero = redondearDinero(quedaDinero - dinero);
+    dineroPiezas.push(dinero);
+  }
+  const fraccionDespues = Math.min(1, parte(acumulado));
+  const puntos = (total: number, yaMovidos: number) =>
+    Math.max(0, Math.min(total - yaMovidos, Math.round(total * fraccionDespues) - Math.round(total * fraccionAntes)));
+  return {
+    piezas: dineroPiezas,
+    dinero: redondearDinero(dineroPiezas.reduce((s, d) => s + d, 0)),
+    puntosDevueltos: puntos(venta.puntos_canjeados, antes.puntosDevueltos),
+    puntosRetirados: puntos(venta.puntos_ganados, antes.puntosRetirados),
   };
 }
