@@ -38,3 +38,4 @@ declare function generarHeaderAdmin(titulo: string, subtitulo?: string): string;
 declare function cargarNotificaciones(): Promise<void>;
 declare function cerrarSesionAdmin(): void;
 declare function vincularBarraLateral(): boolean;
+declare function activarNavegacionTablaConTeclado(idCampoBusqueda: string, idTbody: string): void;
