@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
+import { rutaArchivoLog } from '../../app/server/services/logService';
 import { VentasModel } from '../../app/server/models/VentasModel';
 import { producto, vender } from '../ventas/fixtures';
 import { prepararImpresoras, renglonesDe, type ImpresorasDePrueba } from './apoyoImpresion';
@@ -114,6 +116,18 @@ describe('imprimir el ticket de una venta', () => {
     expect((await imprimir(vendedor, id)).estado).toBe(200);
     expect(trabajos()[0].bytes.includes(PULSO)).toBe(true);
     expect(vecesImpreso(id)).toBe(1);
+  });
+
+  it('una falla de impresión se anota una sola vez en el log, con la impresora y la causa', async () => {
+    const id = await ventaDe(admin);
+    imp.escribir([{ ...TICKET, estado: 'apagada' }]);
+    const antes = fs.existsSync(rutaArchivoLog()) ? fs.readFileSync(rutaArchivoLog(), 'utf8').length : 0;
+    expect((await imprimir(admin, id)).estado).toBe(500);
+    const nuevas = fs.readFileSync(rutaArchivoLog(), 'utf8').slice(antes).split('\n').filter((l) => l.includes('[ERROR]') && l.includes('ticket'));
+    expect(nuevas).toHaveLength(1);
+    expect(nuevas[0]).toContain('No se pudo enviar el ticket a la impresora compartida. (VendranoTicket)');
+    expect(nuevas[0]).toContain('La impresora no está disponible.');
+    imp.escribir([TICKET]);
   });
 
   it('dos primeras impresiones a la vez son una primera y una reimpresión', async () => {

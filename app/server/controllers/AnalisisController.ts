@@ -1,6 +1,6 @@
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { enviarJson, HilosLectura } from '../services/lectura/hilos';
-import { registrarFalla } from '../utils/errores';
+import { manejar } from '../utils/errores';
 import { limiteDeConsulta } from '../utils/valores';
 
 const MENSAJE = 'No se pudo obtener el análisis';
@@ -10,14 +10,7 @@ const MENSAJE = 'No se pudo obtener el análisis';
  * arma un hilo de lectura; sin resultado envía el JSON null, no un cuerpo vacío: la página lo lee con JSON.
  */
 function analisis(consulta: (req: Request) => Promise<Buffer>) {
-  return async (req: Request, res: Response): Promise<void> => {
-    try {
-      enviarJson(res, await consulta(req));
-    } catch (err) {
-      registrarFalla('Error en analisis:', err);
-      res.status(500).json({ error: MENSAJE });
-    }
-  };
+  return manejar(MENSAJE, async (req, res) => enviarJson(res, await consulta(req)), { registro: 'Error en analisis' });
 }
 
 export const AnalisisController = {

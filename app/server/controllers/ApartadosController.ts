@@ -1,8 +1,6 @@
-import type { Request, Response } from 'express';
 import { ApartadosModel } from '../models/ApartadosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
-import { imprimirYResponder } from './respuestaImpresion';
+import { ErrorDeNegocio, RECHAZO_A_CONSOLA, manejar } from '../utils/errores';
 import { imprimirApartado } from '../services/impresionService';
 import { idDeRuta } from '../utils/peticion';
 import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumero, leerNumeroOpcional, leerTrioPago } from '../utils/valores';
@@ -10,89 +8,57 @@ import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumero, leerNumeroOpcional, leerT
 const MONTO_INVALIDO = 'El monto debe ser mayor a 0';
 
 export const ApartadosController = {
-  crear(req: Request, res: Response): void {
-    try {
-      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      // Un cliente_id de 0 o "" es "sin cliente", igual que ausente.
-      const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
-      if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente para apartar');
-      if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto');
-      const abono = leerNumeroOpcional(cuerpo.abono_inicial, 'El abono inicial debe ser un número', { max: MAXIMO_RAZONABLE }) ?? 0;
-      const apartado = ApartadosModel.crear(req.usuario!.id, clienteId, cuerpo.items, abono, leerTrioPago(cuerpo));
-      BitacoraModel.registrar(req.usuario!.id, 'apartado_creado', `Apartado #${apartado.id}, Cliente: ${apartado.cliente_nombre ?? ''}`);
-      res.status(201).json(apartado);
-    } catch (err) {
-      // Un rechazo no es falla del servidor: a la consola, no al registro persistente.
-      if (err instanceof ErrorDeNegocio) console.error('No se pudo crear el apartado:', err.message);
-      responderError(res, err, 'No se pudo crear el apartado');
-    }
-  },
+  crear: manejar('No se pudo crear el apartado', (req, res) => {
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    // Un cliente_id de 0 o "" es "sin cliente", igual que ausente.
+    const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
+    if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente para apartar');
+    if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto');
+    const abono = leerNumeroOpcional(cuerpo.abono_inicial, 'El abono inicial debe ser un número', { max: MAXIMO_RAZONABLE }) ?? 0;
+    const apartado = ApartadosModel.crear(req.usuario!.id, clienteId, cuerpo.items, abono, leerTrioPago(cuerpo));
+    BitacoraModel.registrar(req.usuario!.id, 'apartado_creado', `Apartado #${apartado.id}, Cliente: ${apartado.cliente_nombre ?? ''}`);
+    res.status(201).json(apartado);
+  }, RECHAZO_A_CONSOLA),
 
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(ApartadosModel.obtenerTodos());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los apartados');
-    }
-  },
+  listar: manejar('No se pudieron obtener los apartados', (_req, res) => {
+    res.json(ApartadosModel.obtenerTodos());
+  }),
 
-  listarAbonos(_req: Request, res: Response): void {
-    try {
-      res.json(ApartadosModel.obtenerAbonos());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los abonos de apartados');
-    }
-  },
+  listarAbonos: manejar('No se pudieron obtener los abonos de apartados', (_req, res) => {
+    res.json(ApartadosModel.obtenerAbonos());
+  }),
 
-  obtener(req: Request, res: Response): void {
-    try {
-      const apartado = ApartadosModel.obtenerPorId(idDeRuta(req.params.id));
-      if (!apartado) throw new ErrorDeNegocio('Apartado no encontrado', 404);
-      res.json(apartado);
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener el apartado');
-    }
-  },
+  obtener: manejar('No se pudo obtener el apartado', (req, res) => {
+    const apartado = ApartadosModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!apartado) throw new ErrorDeNegocio('Apartado no encontrado', 404);
+    res.json(apartado);
+  }),
 
   /** Cualquier estado se imprime, las veces que se quiera; no abre el cajón. */
-  async imprimir(req: Request, res: Response): Promise<void> {
+  imprimir: manejar('No se pudo imprimir', async (req, res) => {
     const apartado = ApartadosModel.obtenerPorId(idDeRuta(req.params.id));
-    if (!apartado) {
-      res.status(404).json({ error: 'Apartado no encontrado' });
-      return;
-    }
-    await imprimirYResponder(res, () => imprimirApartado(apartado), 'Comprobante enviado a impresión');
-  },
+    if (!apartado) throw new ErrorDeNegocio('Apartado no encontrado', 404);
+    await imprimirApartado(apartado);
+    res.json({ mensaje: 'Comprobante enviado a impresión' });
+  }),
 
   /** Un abono no va a la bitácora: queda en su propia tabla con quien lo cobró. */
-  abonar(req: Request, res: Response): void {
-    try {
-      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const monto = leerNumero(cuerpo.monto, MONTO_INVALIDO, { max: MAXIMO_RAZONABLE });
-      if (monto <= 0) throw new ErrorDeNegocio(MONTO_INVALIDO);
-      res.json(ApartadosModel.abonar(idDeRuta(req.params.id), monto, req.usuario!.id, leerTrioPago(cuerpo)));
-    } catch (err) {
-      responderError(res, err, 'No se pudo registrar el abono');
-    }
-  },
+  abonar: manejar('No se pudo registrar el abono', (req, res) => {
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    const monto = leerNumero(cuerpo.monto, MONTO_INVALIDO, { max: MAXIMO_RAZONABLE });
+    if (monto <= 0) throw new ErrorDeNegocio(MONTO_INVALIDO);
+    res.json(ApartadosModel.abonar(idDeRuta(req.params.id), monto, req.usuario!.id, leerTrioPago(cuerpo)));
+  }),
 
-  completar(req: Request, res: Response): void {
-    try {
-      const apartado = ApartadosModel.completar(idDeRuta(req.params.id), req.usuario!.id);
-      BitacoraModel.registrar(req.usuario!.id, 'apartado_completado', `Apartado #${apartado.id}`);
-      res.json(apartado);
-    } catch (err) {
-      responderError(res, err, 'No se pudo completar el apartado');
-    }
-  },
+  completar: manejar('No se pudo completar el apartado', (req, res) => {
+    const apartado = ApartadosModel.completar(idDeRuta(req.params.id), req.usuario!.id);
+    BitacoraModel.registrar(req.usuario!.id, 'apartado_completado', `Apartado #${apartado.id}`);
+    res.json(apartado);
+  }),
 
-  cancelar(req: Request, res: Response): void {
-    try {
-      const apartado = ApartadosModel.cancelar(idDeRuta(req.params.id));
-      BitacoraModel.registrar(req.usuario!.id, 'apartado_cancelado', `Apartado #${apartado.id}`);
-      res.json(apartado);
-    } catch (err) {
-      responderError(res, err, 'No se pudo cancelar el apartado');
-    }
-  },
+  cancelar: manejar('No se pudo cancelar el apartado', (req, res) => {
+    const apartado = ApartadosModel.cancelar(idDeRuta(req.params.id));
+    BitacoraModel.registrar(req.usuario!.id, 'apartado_cancelado', `Apartado #${apartado.id}`);
+    res.json(apartado);
+  }),
 };

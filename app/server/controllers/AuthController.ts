@@ -1,5 +1,4 @@
 import bcrypt from 'bcrypt';
-import type { Request, Response } from 'express';
 import { COSTO_BCRYPT, LARGO_MAXIMO_CONTRASENA, LARGO_MAXIMO_LOGIN, UsuariosModel } from '../models/UsuariosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import {
@@ -11,7 +10,7 @@ import {
   registrarIntentoFallido,
   type ClaimsToken,
 } from '../middlewares/authMiddleware';
-import { registrarFalla } from '../utils/errores';
+import { ErrorDeNegocio, manejar } from '../utils/errores';
 
 const INCORRECTOS = 'Usuario o contraseña incorrectos';
 
@@ -24,61 +23,42 @@ function relleno(): Promise<string> {
 }
 
 export const AuthController = {
-  async login(req: Request, res: Response): Promise<void> {
-    try {
-      const { usuario, password } = (req.body ?? {}) as { usuario?: unknown; password?: unknown };
-      if (typeof usuario !== 'string' || typeof password !== 'string' || !usuario || !password) {
-        res.status(400).json({ error: 'Usuario y contraseña son obligatorios' });
-        return;
-      }
-      const ambito = ambitoDe(req);
-      // Ningún login guardado es tan largo: no existe, y no se anota ni se compara.
-      if (usuario.length > LARGO_MAXIMO_LOGIN) {
-        res.status(401).json({ error: INCORRECTOS });
-        return;
-      }
-      const fila = UsuariosModel.obtenerPorUsuario(usuario);
-      if (!fila) {
-        await bcrypt.compare(password.slice(0, LARGO_MAXIMO_CONTRASENA), await relleno());
-        registrarIntentoFallido(usuario, ambito);
-        res.status(401).json({ error: INCORRECTOS });
-        return;
-      }
-      if (fila.activo !== 1) {
-        res.status(401).json({ error: 'Este usuario está deshabilitado' });
-        return;
-      }
-      // Una contraseña más larga que cualquiera que se pueda guardar es incorrecta, con el mismo tiempo.
-      const coincide =
-        password.length > LARGO_MAXIMO_CONTRASENA
-          ? await bcrypt.compare(password.slice(0, LARGO_MAXIMO_CONTRASENA), await relleno()).then(() => false)
-          : await bcrypt.compare(password, fila.password_hash);
-      // Mientras se comparaba pudieron llegar otros intentos del mismo nombre y bloquearlo:
-      // una respuesta de un intento ya en vuelo no debe saltarse ese bloqueo.
-      const minutos = minutosDeBloqueo(usuario, ambito);
-      if (minutos !== null) {
-        res.status(429).json({ error: mensajeBloqueo(minutos) });
-        return;
-      }
-      if (!coincide) {
-        registrarIntentoFallido(usuario, ambito);
-        res.status(401).json({ error: INCORRECTOS });
-        return;
-      }
-      limpiarIntentos(usuario, ambito);
-      const debeCambiarContrasena = UsuariosModel.esContrasenaDebil(fila.usuario, password);
-      const claims: Omit<ClaimsToken, 'iat' | 'exp'> = { id: fila.id, usuario: fila.usuario, rol: fila.rol };
-      if (debeCambiarContrasena) claims.debeCambiarContrasena = true;
-      const token = firmarToken(claims);
-      BitacoraModel.registrar(fila.id, 'login', `Usuario: ${fila.usuario}`);
-      res.json({
-        token,
-        usuario: { id: fila.id, nombre: fila.nombre, usuario: fila.usuario, rol: fila.rol },
-        debeCambiarContrasena,
-      });
-    } catch (err) {
-      registrarFalla('Error al iniciar sesión:', err);
-      res.status(500).json({ error: 'Error al iniciar sesión' });
+  login: manejar('Error al iniciar sesión', async (req, res) => {
+    const { usuario, password } = (req.body ?? {}) as { usuario?: unknown; password?: unknown };
+    if (typeof usuario !== 'string' || typeof password !== 'string' || !usuario || !password) throw new ErrorDeNegocio('Usuario y contraseña son obligatorios', 400);
+    const ambito = ambitoDe(req);
+    // Ningún login guardado es tan largo: no existe, y no se anota ni se compara.
+    if (usuario.length > LARGO_MAXIMO_LOGIN) throw new ErrorDeNegocio(INCORRECTOS, 401);
+    const fila = UsuariosModel.obtenerPorUsuario(usuario);
+    if (!fila) {
+      await bcrypt.compare(password.slice(0, LARGO_MAXIMO_CONTRASENA), await relleno());
+      registrarIntentoFallido(usuario, ambito);
+      throw new ErrorDeNegocio(INCORRECTOS, 401);
     }
-  },
+    if (fila.activo !== 1) throw new ErrorDeNegocio('Este usuario está deshabilitado', 401);
+    // Una contraseña más larga que cualquiera que se pueda guardar es incorrecta, con el mismo tiempo.
+    const coincide =
+      password.length > LARGO_MAXIMO_CONTRASENA
+        ? await bcrypt.compare(password.slice(0, LARGO_MAXIMO_CONTRASENA), await relleno()).then(() => false)
+        : await bcrypt.compare(password, fila.password_hash);
+    // Mientras se comparaba pudieron llegar otros intentos del mismo nombre y bloquearlo:
+    // una respuesta de un intento ya en vuelo no debe saltarse ese bloqueo.
+    const minutos = minutosDeBloqueo(usuario, ambito);
+    if (minutos !== null) throw new ErrorDeNegocio(mensajeBloqueo(minutos), 429);
+    if (!coincide) {
+      registrarIntentoFallido(usuario, ambito);
+      throw new ErrorDeNegocio(INCORRECTOS, 401);
+    }
+    limpiarIntentos(usuario, ambito);
+    const debeCambiarContrasena = UsuariosModel.esContrasenaDebil(fila.usuario, password);
+    const claims: Omit<ClaimsToken, 'iat' | 'exp'> = { id: fila.id, usuario: fila.usuario, rol: fila.rol };
+    if (debeCambiarContrasena) claims.debeCambiarContrasena = true;
+    const token = firmarToken(claims);
+    BitacoraModel.registrar(fila.id, 'login', `Usuario: ${fila.usuario}`);
+    res.json({
+      token,
+      usuario: { id: fila.id, nombre: fila.nombre, usuario: fila.usuario, rol: fila.rol },
+      debeCambiarContrasena,
+    });
+  }),
 };

@@ -1,6 +1,5 @@
-import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { responderError } from '../utils/errores';
+import { manejar } from '../utils/errores';
 import { idDe } from '../utils/valores';
 
 const LIMITE_POR_OMISION = 100;
@@ -12,19 +11,15 @@ function leerLimite(valor: unknown): number {
 }
 
 export const BitacoraController = {
-  listar(req: Request, res: Response): void {
-    try {
-      const limite = leerLimite(req.query.limite);
-      const filtro = req.query.usuario_id;
-      if (typeof filtro === 'string' && filtro.trim() !== '') {
-        const id = idDe(filtro);
-        // Los ids empiezan en 1: otro texto no nombra a nadie y no debe traer toda la bitácora.
-        res.json(id !== null ? BitacoraModel.obtenerRecientes(limite, id) : []);
-        return;
-      }
-      res.json(BitacoraModel.obtenerRecientes(limite));
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener la bitácora');
+  listar: manejar('No se pudo obtener la bitácora', (req, res) => {
+    const limite = leerLimite(req.query.limite);
+    const filtro = req.query.usuario_id;
+    if (typeof filtro === 'string' && filtro.trim() !== '') {
+      const id = idDe(filtro);
+      // Los ids empiezan en 1: otro texto no nombra a nadie y no debe traer toda la bitácora.
+      res.json(id !== null ? BitacoraModel.obtenerRecientes(limite, id) : []);
+      return;
     }
-  },
+    res.json(BitacoraModel.obtenerRecientes(limite));
+  }),
 };

@@ -1,6 +1,5 @@
-import type { Request, Response } from 'express';
 import { CategoriasModel } from '../models/CategoriasModel';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { leerTexto, sinInvisibles } from '../utils/valores';
 
@@ -11,40 +10,28 @@ function nombreDeCategoria(valor: unknown): string {
 }
 
 export const CategoriasController = {
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(CategoriasModel.obtenerTodas());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener las categorías');
-    }
-  },
+  listar: manejar('No se pudieron obtener las categorías', (_req, res) => {
+    res.json(CategoriasModel.obtenerTodas());
+  }),
 
-  crear(req: Request, res: Response): void {
-    try {
-      const cuerpo = req.body ?? {};
-      const nombre = nombreDeCategoria(cuerpo.nombre);
-      // El formulario de productos usa la fila existente para seleccionarla en vez de fallar.
-      const existente = CategoriasModel.obtenerPorNombre(nombre);
-      if (existente) throw new ErrorDeNegocio('Ya existe una categoría con ese nombre', 409, { categoria: existente });
-      res.status(201).json(CategoriasModel.crear(nombre, cuerpo.icono));
-    } catch (err) {
-      responderError(res, err, 'No se pudo crear la categoría');
-    }
-  },
+  crear: manejar('No se pudo crear la categoría', (req, res) => {
+    const cuerpo = req.body ?? {};
+    const nombre = nombreDeCategoria(cuerpo.nombre);
+    // El formulario de productos usa la fila existente para seleccionarla en vez de fallar.
+    const existente = CategoriasModel.obtenerPorNombre(nombre);
+    if (existente) throw new ErrorDeNegocio('Ya existe una categoría con ese nombre', 409, { categoria: existente });
+    res.status(201).json(CategoriasModel.crear(nombre, cuerpo.icono));
+  }),
 
-  actualizar(req: Request, res: Response): void {
-    try {
-      const cuerpo = req.body ?? {};
-      const nombre = nombreDeCategoria(cuerpo.nombre);
-      const id = idDeRuta(req.params.id);
-      if (CategoriasModel.obtenerPorNombre(nombre, id || null)) {
-        throw new ErrorDeNegocio('Ya existe otra categoría con ese nombre', 409);
-      }
-      const fila = CategoriasModel.actualizar(id, nombre, cuerpo.icono);
-      if (fila) res.json(fila);
-      else res.status(200).end();
-    } catch (err) {
-      responderError(res, err, 'No se pudo actualizar la categoría');
+  actualizar: manejar('No se pudo actualizar la categoría', (req, res) => {
+    const cuerpo = req.body ?? {};
+    const nombre = nombreDeCategoria(cuerpo.nombre);
+    const id = idDeRuta(req.params.id);
+    if (CategoriasModel.obtenerPorNombre(nombre, id || null)) {
+      throw new ErrorDeNegocio('Ya existe otra categoría con ese nombre', 409);
     }
-  },
+    const fila = CategoriasModel.actualizar(id, nombre, cuerpo.icono);
+    if (fila) res.json(fila);
+    else res.status(200).end();
+  }),
 };

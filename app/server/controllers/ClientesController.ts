@@ -1,6 +1,5 @@
-import type { Request, Response } from 'express';
 import { ClientesModel, type DatosCliente } from '../models/ClientesModel';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { MAXIMO_RAZONABLE, bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, textoLleno } from '../utils/valores';
 
@@ -26,47 +25,27 @@ function datosDelCuerpo(cuerpo: Record<string, unknown>): DatosCliente {
 
 
 export const ClientesController = {
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(ClientesModel.obtenerTodos());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los clientes');
-    }
-  },
+  listar: manejar('No se pudieron obtener los clientes', (_req, res) => {
+    res.json(ClientesModel.obtenerTodos());
+  }),
 
-  buscar(req: Request, res: Response): void {
-    try {
-      const q = req.query.q;
-      if (!textoLleno(q)) throw new ErrorDeNegocio('Debes enviar un texto de búsqueda (?q=...)');
-      res.json(ClientesModel.buscar(q));
-    } catch (err) {
-      responderError(res, err, 'No se pudo realizar la búsqueda');
-    }
-  },
+  buscar: manejar('No se pudo realizar la búsqueda', (req, res) => {
+    const q = req.query.q;
+    if (!textoLleno(q)) throw new ErrorDeNegocio('Debes enviar un texto de búsqueda (?q=...)');
+    res.json(ClientesModel.buscar(q));
+  }),
 
-  crear(req: Request, res: Response): void {
-    try {
-      res.status(201).json(ClientesModel.crear(datosDelCuerpo((req.body ?? {}) as Record<string, unknown>)));
-    } catch (err) {
-      responderError(res, err, 'No se pudo crear el cliente', { duplicado: TELEFONO_REPETIDO });
-    }
-  },
+  crear: manejar('No se pudo crear el cliente', (req, res) => {
+    res.status(201).json(ClientesModel.crear(datosDelCuerpo((req.body ?? {}) as Record<string, unknown>)));
+  }, { duplicado: TELEFONO_REPETIDO }),
 
   /** Un id sin cliente no cambia nada y contesta 200 sin cliente. */
-  actualizar(req: Request, res: Response): void {
-    try {
-      const datos = datosDelCuerpo((req.body ?? {}) as Record<string, unknown>);
-      res.json(ClientesModel.actualizar(idDeRuta(req.params.id), datos) ?? null);
-    } catch (err) {
-      responderError(res, err, 'No se pudo actualizar el cliente', { duplicado: TELEFONO_REPETIDO });
-    }
-  },
+  actualizar: manejar('No se pudo actualizar el cliente', (req, res) => {
+    const datos = datosDelCuerpo((req.body ?? {}) as Record<string, unknown>);
+    res.json(ClientesModel.actualizar(idDeRuta(req.params.id), datos) ?? null);
+  }, { duplicado: TELEFONO_REPETIDO }),
 
-  desactivar(req: Request, res: Response): void {
-    try {
-      res.json(ClientesModel.desactivar(idDeRuta(req.params.id)) ?? null);
-    } catch (err) {
-      responderError(res, err, 'No se pudo desactivar el cliente');
-    }
-  },
+  desactivar: manejar('No se pudo desactivar el cliente', (req, res) => {
+    res.json(ClientesModel.desactivar(idDeRuta(req.params.id)) ?? null);
+  }),
 };

@@ -1,7 +1,6 @@
-import type { Request, Response } from 'express';
 import { ComprasModel, type LineaCompra } from '../models/ComprasModel';
 import { emitir } from '../services/eventosService';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { idDe, leerTextoOpcional, MAXIMO_RAZONABLE, numeroDe } from '../utils/valores';
 
@@ -18,37 +17,25 @@ function lineaDe(item: unknown): LineaCompra {
 }
 
 export const ComprasController = {
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(ComprasModel.obtenerTodas());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener las compras');
-    }
-  },
+  listar: manejar('No se pudieron obtener las compras', (_req, res) => {
+    res.json(ComprasModel.obtenerTodas());
+  }),
 
-  obtener(req: Request, res: Response): void {
-    try {
-      const compra = ComprasModel.obtenerPorId(idDeRuta(req.params.id));
-      if (!compra) throw new ErrorDeNegocio('Compra no encontrada', 404);
-      res.json(compra);
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener la compra');
-    }
-  },
+  obtener: manejar('No se pudo obtener la compra', (req, res) => {
+    const compra = ComprasModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!compra) throw new ErrorDeNegocio('Compra no encontrada', 404);
+    res.json(compra);
+  }),
 
-  crear(req: Request, res: Response): void {
-    try {
-      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const proveedorId = idDe(cuerpo.proveedor_id);
-      if (proveedorId === null) throw new ErrorDeNegocio('El proveedor es obligatorio');
-      if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto en la compra');
-      const lineas = cuerpo.items.map(lineaDe);
-      const notas = leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto');
-      const compra = ComprasModel.crear(proveedorId, req.usuario!.id, lineas, notas);
-      emitir('inventario_actualizado', { productos_afectados: lineas.map((l) => l.producto_id) });
-      res.status(201).json(compra);
-    } catch (err) {
-      responderError(res, err, 'No se pudo registrar la compra');
-    }
-  },
+  crear: manejar('No se pudo registrar la compra', (req, res) => {
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    const proveedorId = idDe(cuerpo.proveedor_id);
+    if (proveedorId === null) throw new ErrorDeNegocio('El proveedor es obligatorio');
+    if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto en la compra');
+    const lineas = cuerpo.items.map(lineaDe);
+    const notas = leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto');
+    const compra = ComprasModel.crear(proveedorId, req.usuario!.id, lineas, notas);
+    emitir('inventario_actualizado', { productos_afectados: lineas.map((l) => l.producto_id) });
+    res.status(201).json(compra);
+  }),
 };

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { NextFunction, Request, Response } from 'express';
 import sharp from 'sharp';
 import { ConfiguracionModel, CLAVES_SOLO_LECTURA } from '../models/ConfiguracionModel';
 import { BitacoraModel } from '../models/BitacoraModel';
@@ -10,7 +9,7 @@ import { imprimirPrueba } from '../services/impresionService';
 import { imprimirEtiqueta } from '../services/etiquetasService';
 import { imprimirNotaVenta } from '../services/notaVentaPdfService';
 import { ahoraUtc } from '../utils/reloj';
-import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
+import { ErrorDeNegocio, MENSAJE_INESPERADO, manejar, registrarFalla } from '../utils/errores';
 import { textoLleno } from '../utils/valores';
 import { puertosDelServidor } from '../utils/rutas';
 import { LIMITE_PIXELES } from '../middlewares/subirImagen';
@@ -62,199 +61,144 @@ async function exigirInstalada(nombre: string): Promise<void> {
 
 export const ConfiguracionController = {
   /** Quién es esta computadora principal: las cajas extra la reconocen por su id. */
-  identidad(_req: Request, res: Response, next: NextFunction): void {
-    try {
-      const id = ConfiguracionModel.idInstalacion();
-      const negocio = ConfiguracionModel.obtenerValor('nombre_negocio');
-      res.json({ app: 'Vendrano', id, negocio: negocio ? negocio : 'Vendrano' });
-    } catch (err) {
-      next(err);
-    }
-  },
+  identidad: manejar(MENSAJE_INESPERADO, (_req, res) => {
+    const id = ConfiguracionModel.idInstalacion();
+    const negocio = ConfiguracionModel.obtenerValor('nombre_negocio');
+    res.json({ app: 'Vendrano', id, negocio: negocio ? negocio : 'Vendrano' });
+  }),
 
-  obtener(_req: Request, res: Response): void {
-    try {
-      res.json(ConfiguracionModel.configuracionPublica());
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener la configuración');
-    }
-  },
+  obtener: manejar('No se pudo obtener la configuración', (_req, res) => {
+    res.json(ConfiguracionModel.configuracionPublica());
+  }),
 
-  async actualizar(req: Request, res: Response): Promise<void> {
-    try {
-      const cuerpo: unknown = req.body;
-      if (!esObjetoPlano(cuerpo) || Object.keys(cuerpo).length === 0) throw new ErrorDeNegocio('Debes enviar al menos una clave a actualizar');
-      const claves = Object.keys(cuerpo);
-      const soloLectura = claves.filter((c) => CLAVES_SOLO_LECTURA.includes(c));
-      if (soloLectura.length > 0) throw new ErrorDeNegocio(`No se puede cambiar desde aquí: ${soloLectura.join(', ')}`);
-      const pares = claves.map((c) => [c, comoTexto(cuerpo[c])] as const);
-      // Este nombre va después a la copia en crudo hacia la impresora: sólo un recurso compartido real.
-      const impresora = pares.find(([c]) => c === 'impresora_ticket')?.[1];
-      // Aquí una consulta de impresoras fallida no da su propio mensaje: sale el fijo de la configuración.
-      if (impresora) await exigirCompartida(impresora).catch(comoFallaInesperada);
-      ConfiguracionModel.establecerVarias(pares);
-      // Sólo los nombres de las claves: los valores pueden ser secretos.
-      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Campos: ${claves.join(', ')}`);
-      res.json(ConfiguracionModel.configuracionPublica());
-    } catch (err) {
-      responderError(res, err, 'No se pudo actualizar la configuración');
-    }
-  },
+  actualizar: manejar('No se pudo actualizar la configuración', async (req, res) => {
+    const cuerpo: unknown = req.body;
+    if (!esObjetoPlano(cuerpo) || Object.keys(cuerpo).length === 0) throw new ErrorDeNegocio('Debes enviar al menos una clave a actualizar');
+    const claves = Object.keys(cuerpo);
+    const soloLectura = claves.filter((c) => CLAVES_SOLO_LECTURA.includes(c));
+    if (soloLectura.length > 0) throw new ErrorDeNegocio(`No se puede cambiar desde aquí: ${soloLectura.join(', ')}`);
+    const pares = claves.map((c) => [c, comoTexto(cuerpo[c])] as const);
+    // Este nombre va después a la copia en crudo hacia la impresora: sólo un recurso compartido real.
+    const impresora = pares.find(([c]) => c === 'impresora_ticket')?.[1];
+    // Aquí una consulta de impresoras fallida no da su propio mensaje: sale el fijo de la configuración.
+    if (impresora) await exigirCompartida(impresora).catch(comoFallaInesperada);
+    ConfiguracionModel.establecerVarias(pares);
+    // Sólo los nombres de las claves: los valores pueden ser secretos.
+    BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Campos: ${claves.join(', ')}`);
+    res.json(ConfiguracionModel.configuracionPublica());
+  }),
 
-  async subirLogo(req: Request, res: Response): Promise<void> {
-    try {
-      const archivo = req.file;
-      if (!archivo) throw new ErrorDeNegocio('No se recibió ninguna imagen');
-      const nombre = `logo-${Date.now()}.png`;
-      await sharp(archivo.path, { limitInputPixels: LIMITE_PIXELES }).resize({ width: ANCHO_LOGO }).png().toFile(path.join(archivo.destination, nombre));
-      // El logo ya quedó escrito: no poder borrar el original no lo invalida.
-      await fs.promises.unlink(archivo.path).catch(() => {});
-      const logoUrl = `/img/configuracion/${nombre}`;
-      ConfiguracionModel.establecer('logo_url', logoUrl);
-      res.json({ logo_url: logoUrl });
-    } catch (err) {
-      responderError(res, err, 'No se pudo subir el logo');
-    }
-  },
+  subirLogo: manejar('No se pudo subir el logo', async (req, res) => {
+    const archivo = req.file;
+    if (!archivo) throw new ErrorDeNegocio('No se recibió ninguna imagen');
+    const nombre = `logo-${Date.now()}.png`;
+    await sharp(archivo.path, { limitInputPixels: LIMITE_PIXELES }).resize({ width: ANCHO_LOGO }).png().toFile(path.join(archivo.destination, nombre));
+    // El logo ya quedó escrito: no poder borrar el original no lo invalida.
+    await fs.promises.unlink(archivo.path).catch(() => {});
+    const logoUrl = `/img/configuracion/${nombre}`;
+    ConfiguracionModel.establecer('logo_url', logoUrl);
+    res.json({ logo_url: logoUrl });
+  }),
 
-  red(_req: Request, res: Response): void {
-    try {
-      const ips: { ip: string; adaptador: string }[] = [];
-      for (const [adaptador, direcciones] of Object.entries(os.networkInterfaces())) {
-        const nombre = adaptador.toLowerCase();
-        if (ADAPTADORES_IGNORADOS.some((p) => nombre.includes(p))) continue;
-        for (const d of direcciones ?? []) {
-          const esV4 = d.family === 'IPv4' || (d.family as unknown) === 4;
-          if (esV4 && !d.internal && esIpPrivada(d.address)) ips.push({ ip: d.address, adaptador });
-        }
+  red: manejar('No se pudo obtener la información de red', (_req, res) => {
+    const ips: { ip: string; adaptador: string }[] = [];
+    for (const [adaptador, direcciones] of Object.entries(os.networkInterfaces())) {
+      const nombre = adaptador.toLowerCase();
+      if (ADAPTADORES_IGNORADOS.some((p) => nombre.includes(p))) continue;
+      for (const d of direcciones ?? []) {
+        const esV4 = d.family === 'IPv4' || (d.family as unknown) === 4;
+        if (esV4 && !d.internal && esIpPrivada(d.address)) ips.push({ ip: d.address, adaptador });
       }
-      const puertos = puertosDelServidor();
-      res.json({ ips, puertoHttp: puertos.http, puertoHttps: puertos.https });
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener la información de red');
     }
-  },
+    const puertos = puertosDelServidor();
+    res.json({ ips, puertoHttp: puertos.http, puertoHttps: puertos.https });
+  }),
 
-  async listarImpresoras(_req: Request, res: Response): Promise<void> {
-    try {
-      res.json(await listarImpresorasInstaladas());
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener la lista de impresoras');
-    }
-  },
+  listarImpresoras: manejar('No se pudo obtener la lista de impresoras', async (_req, res) => {
+    res.json(await listarImpresorasInstaladas());
+  }),
 
-  async compartirImpresora(req: Request, res: Response): Promise<void> {
+  // También un permiso de Windows rechazado es 400: el administrador puede volver a intentar.
+  compartirImpresora: manejar('No se pudo compartir la impresora', async (req, res) => {
     const nombre: unknown = req.body?.nombre;
-    if (!textoLleno(nombre)) {
-      res.status(400).json({ error: 'Debes indicar la impresora' });
-      return;
-    }
-    try {
-      const impresora = await compartirEnElSistema(nombre);
-      BitacoraModel.registrar(req.usuario?.id, 'impresora_compartida', `Impresora: ${impresora.nombre} -> ${impresora.nombreCompartido}`);
-      res.json(impresora);
-    } catch (err) {
-      // También un permiso de Windows rechazado: el administrador puede volver a intentar.
-      responderError(res, err, 'No se pudo compartir la impresora', { estadoNegocio: 400, estadoInesperado: 400 });
-    }
-  },
+    if (!textoLleno(nombre)) throw new ErrorDeNegocio('Debes indicar la impresora');
+    const impresora = await compartirEnElSistema(nombre);
+    BitacoraModel.registrar(req.usuario?.id, 'impresora_compartida', `Impresora: ${impresora.nombre} -> ${impresora.nombreCompartido}`);
+    res.json(impresora);
+  }, { estadoNegocio: 400, estadoInesperado: 400 }),
 
-  async seleccionarImpresora(req: Request, res: Response): Promise<void> {
-    try {
-      const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
-      await exigirCompartida(nombre);
-      ConfiguracionModel.establecer('impresora_ticket', nombre);
-      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de tickets: ${nombre}`);
-      res.json({ impresora_ticket: nombre });
-    } catch (err) {
-      responderError(res, err, 'No se pudo guardar la impresora seleccionada');
-    }
-  },
+  seleccionarImpresora: manejar('No se pudo guardar la impresora seleccionada', async (req, res) => {
+    const nombre: unknown = req.body?.nombre_impresora;
+    if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+    await exigirCompartida(nombre);
+    ConfiguracionModel.establecer('impresora_ticket', nombre);
+    BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de tickets: ${nombre}`);
+    res.json({ impresora_ticket: nombre });
+  }),
 
   /** La prueba va al recurso elegido en pantalla, sin guardarlo: se prueba antes de elegir. */
-  async imprimirPruebaImpresora(req: Request, res: Response): Promise<void> {
-    try {
-      const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
-      await exigirCompartida(nombre, 'Esa impresora no está disponible como impresora compartida.');
-      await imprimirPrueba(nombre);
-      res.json({ mensaje: 'Ticket de prueba enviado' });
-    } catch (err) {
-      responderError(res, err, 'No se pudo imprimir la prueba');
-    }
-  },
+  imprimirPruebaImpresora: manejar('No se pudo imprimir la prueba', async (req, res) => {
+    const nombre: unknown = req.body?.nombre_impresora;
+    if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+    await exigirCompartida(nombre, 'Esa impresora no está disponible como impresora compartida.');
+    await imprimirPrueba(nombre);
+    res.json({ mensaje: 'Ticket de prueba enviado' });
+  }),
 
-  async seleccionarImpresoraEtiquetas(req: Request, res: Response): Promise<void> {
-    try {
-      const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
-      await exigirInstalada(nombre);
-      ConfiguracionModel.establecer('impresora_etiquetas', nombre);
-      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de etiquetas: ${nombre}`);
-      res.json({ impresora_etiquetas: nombre });
-    } catch (err) {
-      responderError(res, err, 'No se pudo guardar la impresora seleccionada');
-    }
-  },
+  seleccionarImpresoraEtiquetas: manejar('No se pudo guardar la impresora seleccionada', async (req, res) => {
+    const nombre: unknown = req.body?.nombre_impresora;
+    if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+    await exigirInstalada(nombre);
+    ConfiguracionModel.establecer('impresora_etiquetas', nombre);
+    BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de etiquetas: ${nombre}`);
+    res.json({ impresora_etiquetas: nombre });
+  }),
 
-  async seleccionarImpresoraNotas(req: Request, res: Response): Promise<void> {
-    try {
-      const recibido: unknown = req.body?.nombre_impresora;
-      const nombre = recibido === undefined || recibido === null ? '' : comoTexto(recibido).trim();
-      if (nombre === '') {
-        ConfiguracionModel.establecer('impresora_notas', '');
-        BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', 'Impresora de Notas de Venta: desactivada');
-        res.json({ impresora_notas: '' });
-        return;
-      }
-      await exigirInstalada(nombre);
-      ConfiguracionModel.establecer('impresora_notas', nombre);
-      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de Notas de Venta: ${nombre}`);
-      // El aviso nunca impide la elección; una falla al consultar sólo se anota.
-      let advertencia: string | null = null;
-      try {
-        const papeles = await obtenerPapelesImpresora(nombre);
-        if (papeles.length > 0 && !papeles.some((p) => PAPEL_MEDIA_CARTA.test(p))) advertencia = MENSAJE_SIN_MEDIA_CARTA;
-      } catch (err) {
-        registrarFalla('No se pudieron revisar los papeles de la impresora:', err);
-      }
-      res.json({ impresora_notas: nombre, advertencia });
-    } catch (err) {
-      responderError(res, err, 'No se pudo guardar la impresora seleccionada');
+  seleccionarImpresoraNotas: manejar('No se pudo guardar la impresora seleccionada', async (req, res) => {
+    const recibido: unknown = req.body?.nombre_impresora;
+    const nombre = recibido === undefined || recibido === null ? '' : comoTexto(recibido).trim();
+    if (nombre === '') {
+      ConfiguracionModel.establecer('impresora_notas', '');
+      BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', 'Impresora de Notas de Venta: desactivada');
+      res.json({ impresora_notas: '' });
+      return;
     }
-  },
+    await exigirInstalada(nombre);
+    ConfiguracionModel.establecer('impresora_notas', nombre);
+    BitacoraModel.registrar(req.usuario?.id, 'configuracion_editada', `Impresora de Notas de Venta: ${nombre}`);
+    // El aviso nunca impide la elección; una falla al consultar sólo se anota.
+    let advertencia: string | null = null;
+    try {
+      const papeles = await obtenerPapelesImpresora(nombre);
+      if (papeles.length > 0 && !papeles.some((p) => PAPEL_MEDIA_CARTA.test(p))) advertencia = MENSAJE_SIN_MEDIA_CARTA;
+    } catch (err) {
+      registrarFalla('No se pudieron revisar los papeles de la impresora:', err);
+    }
+    res.json({ impresora_notas: nombre, advertencia });
+  }),
 
   /** No mira la lista: la prueba sirve justo para ver si esa impresora responde. */
-  async imprimirPruebaEtiqueta(req: Request, res: Response): Promise<void> {
-    try {
-      const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
-      await imprimirEtiqueta(nombre, { nombre: 'Producto de prueba', precio_venta: 99.5, codigo_barras: '0123456789' }, ConfiguracionModel.obtenerComoObjeto(), 1);
-      res.json({ mensaje: 'Etiqueta de prueba enviada' });
-    } catch (err) {
-      responderError(res, err, 'No se pudo imprimir la etiqueta de prueba');
-    }
-  },
+  imprimirPruebaEtiqueta: manejar('No se pudo imprimir la etiqueta de prueba', async (req, res) => {
+    const nombre: unknown = req.body?.nombre_impresora;
+    if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+    await imprimirEtiqueta(nombre, { nombre: 'Producto de prueba', precio_venta: 99.5, codigo_barras: '0123456789' }, ConfiguracionModel.obtenerComoObjeto(), 1);
+    res.json({ mensaje: 'Etiqueta de prueba enviada' });
+  }),
 
   /** Una nota de muestra con folio 000000; ninguna venta se toca. */
-  async imprimirPruebaNota(req: Request, res: Response): Promise<void> {
-    try {
-      const nombre: unknown = req.body?.nombre_impresora;
-      if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
-      await imprimirNotaVenta(nombre, {
-        id: 0,
-        cliente_nombre: 'Cliente de prueba',
-        creado_en: ahoraUtc(),
-        total: 350,
-        detalle: [
-          { producto_nombre: 'Producto de prueba 1', codigo_barras: '0001', cantidad: 2, precio_unitario: 100, subtotal: 200, tipo_venta: 'pieza' },
-          { producto_nombre: 'Producto de prueba 2', codigo_barras: '0002', cantidad: 1, precio_unitario: 150, subtotal: 150, tipo_venta: 'pieza' },
-        ],
-      });
-      res.json({ mensaje: 'Nota de prueba enviada' });
-    } catch (err) {
-      responderError(res, err, 'No se pudo imprimir la nota de prueba');
-    }
-  },
+  imprimirPruebaNota: manejar('No se pudo imprimir la nota de prueba', async (req, res) => {
+    const nombre: unknown = req.body?.nombre_impresora;
+    if (!textoLleno(nombre)) throw new ErrorDeNegocio(MENSAJE_INDICA_NOMBRE);
+    await imprimirNotaVenta(nombre, {
+      id: 0,
+      cliente_nombre: 'Cliente de prueba',
+      creado_en: ahoraUtc(),
+      total: 350,
+      detalle: [
+        { producto_nombre: 'Producto de prueba 1', codigo_barras: '0001', cantidad: 2, precio_unitario: 100, subtotal: 200, tipo_venta: 'pieza' },
+        { producto_nombre: 'Producto de prueba 2', codigo_barras: '0002', cantidad: 1, precio_unitario: 150, subtotal: 150, tipo_venta: 'pieza' },
+      ],
+    });
+    res.json({ mensaje: 'Nota de prueba enviada' });
+  }),
 };

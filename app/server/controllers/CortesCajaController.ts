@@ -1,9 +1,8 @@
-import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CortesCajaModel, type Corte } from '../models/CortesCajaModel';
 import { respaldarEnSegundoPlano } from '../services/respaldoService';
 import { imprimirCorte } from '../services/impresionService';
-import { registrarFalla, responderError } from '../utils/errores';
+import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { leerNumeroOpcional, leerTextoOpcional, MAXIMO_RAZONABLE } from '../utils/valores';
 
@@ -25,59 +24,34 @@ function montoDelCierre(valor: unknown, mensaje: string): number | null {
 }
 
 export const CortesCajaController = {
-  resumenHoy(req: Request, res: Response): void {
-    try {
-      res.json(CortesCajaModel.calcularResumenDeHoy(fondoDeConsulta(req.query.fondo_inicial)));
-    } catch (err) {
-      responderError(res, err, 'No se pudo calcular el resumen del día');
-    }
-  },
+  resumenHoy: manejar('No se pudo calcular el resumen del día', (req, res) => {
+    res.json(CortesCajaModel.calcularResumenDeHoy(fondoDeConsulta(req.query.fondo_inicial)));
+  }),
 
-  ultimoCorte(_req: Request, res: Response): void {
-    try {
-      res.json(CortesCajaModel.obtenerUltimoCorte() ?? null);
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener el último corte');
-    }
-  },
+  ultimoCorte: manejar('No se pudo obtener el último corte', (_req, res) => {
+    res.json(CortesCajaModel.obtenerUltimoCorte() ?? null);
+  }),
 
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(CortesCajaModel.obtenerTodos());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los cortes de caja');
-    }
-  },
+  listar: manejar('No se pudieron obtener los cortes de caja', (_req, res) => {
+    res.json(CortesCajaModel.obtenerTodos());
+  }),
 
-  cerrar(req: Request, res: Response): void {
-    let corte: Corte;
-    try {
-      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const contado = montoDelCierre(cuerpo.efectivo_contado, 'El efectivo contado debe ser un número mayor o igual a 0');
-      const fondo = montoDelCierre(cuerpo.fondo_inicial, 'El fondo inicial debe ser un número mayor o igual a 0');
-      const notas = leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto');
-      corte = CortesCajaModel.cerrar(req.usuario!.id, contado, notas, fondo);
-    } catch (err) {
-      responderError(res, err, 'No se pudo cerrar la caja');
-      return;
-    }
+  /** Bitácora, respuesta y respaldo van después del COMMIT; ninguno puede deshacer el corte. */
+  cerrar: manejar('No se pudo cerrar la caja', (req, res) => {
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    const contado = montoDelCierre(cuerpo.efectivo_contado, 'El efectivo contado debe ser un número mayor o igual a 0');
+    const fondo = montoDelCierre(cuerpo.fondo_inicial, 'El fondo inicial debe ser un número mayor o igual a 0');
+    const notas = leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto');
+    const corte = CortesCajaModel.cerrar(req.usuario!.id, contado, notas, fondo);
     BitacoraModel.registrar(req.usuario?.id, 'caja_cerrada', `Corte #${corte.id}, Total: $${corte.total_ventas.toFixed(2)}`);
     res.status(201).json(corte);
     respaldarEnSegundoPlano('corte de caja', RETRASO_RESPALDO_CORTE_MS);
-  },
+  }),
 
-  async imprimir(req: Request, res: Response): Promise<void> {
-    try {
-      const corte = CortesCajaModel.obtenerPorId(idDeRuta(req.params.id));
-      if (!corte) {
-        res.status(404).json({ error: 'Corte no encontrado' });
-        return;
-      }
-      await imprimirCorte(corte);
-      res.json({ mensaje: 'Corte enviado a impresión correctamente' });
-    } catch (err) {
-      registrarFalla('No se pudo imprimir el corte:', err);
-      res.status(500).json({ error: `No se pudo imprimir el corte: ${err instanceof Error ? err.message : String(err)}` });
-    }
-  },
+  imprimir: manejar('No se pudo imprimir el corte', async (req, res) => {
+    const corte = CortesCajaModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!corte) throw new ErrorDeNegocio('Corte no encontrado', 404);
+    await imprimirCorte(corte);
+    res.json({ mensaje: 'Corte enviado a impresión correctamente' });
+  }),
 };

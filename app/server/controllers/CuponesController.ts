@@ -1,7 +1,6 @@
-import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CuponesModel, type CamposCupon } from '../models/CuponesModel';
-import { ErrorDeNegocio, MENSAJE_INESPERADO, responderError } from '../utils/errores';
+import { ErrorDeNegocio, MENSAJE_INESPERADO, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { esFechaValida } from '../utils/reloj';
 import { esVacio, leerIdOpcional, leerNumero, leerNumeroOpcional, leerTextoOpcional } from '../utils/valores';
@@ -34,74 +33,46 @@ function camposDelCuerpo(cuerpo: Record<string, unknown>): CamposCupon {
 }
 
 export const CuponesController = {
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(CuponesModel.obtenerTodos());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los cupones');
-    }
-  },
+  listar: manejar('No se pudieron obtener los cupones', (_req, res) => {
+    res.json(CuponesModel.obtenerTodos());
+  }),
 
   /** Contesta 200 sea válido o no; la página muestra el mensaje. No cuenta el uso. */
-  validar(req: Request, res: Response): void {
-    try {
-      res.json(CuponesModel.validar(req.params.codigo));
-    } catch (err) {
-      responderError(res, err, 'No se pudo validar el cupón');
-    }
-  },
+  validar: manejar('No se pudo validar el cupón', (req, res) => {
+    res.json(CuponesModel.validar(req.params.codigo));
+  }),
 
-  crear(req: Request, res: Response): void {
-    try {
-      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const { codigo, tipo_descuento, valor_descuento } = cuerpo;
-      if (typeof codigo !== 'string' || codigo === '' || esVacio(tipo_descuento) || esVacio(valor_descuento) || valor_descuento === 0) {
-        throw new ErrorDeNegocio('Código, tipo y valor de descuento son obligatorios');
-      }
-      const cupon = CuponesModel.crear(codigo, camposDelCuerpo(cuerpo));
-      BitacoraModel.registrar(req.usuario?.id, 'cupon_creado', `Cupón: ${cupon.codigo}`);
-      res.status(201).json(cupon);
-    } catch (err) {
-      responderError(res, err, 'No se pudo crear el cupón', { duplicado: 'Ya existe un cupón con ese código' });
+  crear: manejar('No se pudo crear el cupón', (req, res) => {
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    const { codigo, tipo_descuento, valor_descuento } = cuerpo;
+    if (typeof codigo !== 'string' || codigo === '' || esVacio(tipo_descuento) || esVacio(valor_descuento) || valor_descuento === 0) {
+      throw new ErrorDeNegocio('Código, tipo y valor de descuento son obligatorios');
     }
-  },
+    const cupon = CuponesModel.crear(codigo, camposDelCuerpo(cuerpo));
+    BitacoraModel.registrar(req.usuario?.id, 'cupon_creado', `Cupón: ${cupon.codigo}`);
+    res.status(201).json(cupon);
+  }, { duplicado: 'Ya existe un cupón con ese código' }),
 
-  actualizar(req: Request, res: Response): void {
-    try {
-      const cupon = CuponesModel.actualizar(idDeRuta(req.params.id), camposDelCuerpo((req.body ?? {}) as Record<string, unknown>));
-      if (!cupon) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
-      res.json(cupon);
-    } catch (err) {
-      responderError(res, err, 'No se pudo actualizar el cupón');
-    }
-  },
+  actualizar: manejar('No se pudo actualizar el cupón', (req, res) => {
+    const cupon = CuponesModel.actualizar(idDeRuta(req.params.id), camposDelCuerpo((req.body ?? {}) as Record<string, unknown>));
+    if (!cupon) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+    res.json(cupon);
+  }),
 
   // Estas tres contestan sus fallas como la respuesta general del servidor.
-  activar(req: Request, res: Response): void {
-    try {
-      const cupon = CuponesModel.activar(idDeRuta(req.params.id));
-      if (!cupon) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
-      res.json(cupon);
-    } catch (err) {
-      responderError(res, err, MENSAJE_INESPERADO);
-    }
-  },
+  activar: manejar(MENSAJE_INESPERADO, (req, res) => {
+    const cupon = CuponesModel.activar(idDeRuta(req.params.id));
+    if (!cupon) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+    res.json(cupon);
+  }),
 
-  desactivar(req: Request, res: Response): void {
-    try {
-      CuponesModel.desactivar(idDeRuta(req.params.id));
-      res.json({ mensaje: 'Cupón desactivado' });
-    } catch (err) {
-      responderError(res, err, MENSAJE_INESPERADO);
-    }
-  },
+  desactivar: manejar(MENSAJE_INESPERADO, (req, res) => {
+    CuponesModel.desactivar(idDeRuta(req.params.id));
+    res.json({ mensaje: 'Cupón desactivado' });
+  }),
 
-  eliminar(req: Request, res: Response): void {
-    try {
-      CuponesModel.eliminarPermanente(idDeRuta(req.params.id));
-      res.json({ mensaje: 'Cupón eliminado permanentemente' });
-    } catch (err) {
-      responderError(res, err, MENSAJE_INESPERADO);
-    }
-  },
+  eliminar: manejar(MENSAJE_INESPERADO, (req, res) => {
+    CuponesModel.eliminarPermanente(idDeRuta(req.params.id));
+    res.json({ mensaje: 'Cupón eliminado permanentemente' });
+  }),
 };

@@ -1,10 +1,10 @@
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { DispositivosModel, type Ambito, type FilaDispositivo } from '../models/DispositivosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { nombreDesdeNavegador, type ClaseDispositivo } from '../middlewares/dispositivoMiddleware';
 import { obtenerEstado } from '../services/accesoRemotoService';
 import { emitir } from '../services/eventosService';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 
 export { MAXIMO_PENDIENTES } from '../models/DispositivosModel';
@@ -27,91 +27,71 @@ function claseDe(req: Request): ClaseDispositivo {
 }
 
 export const DispositivosController = {
-  mio(req: Request, res: Response): void {
-    try {
-      const clase = claseDe(req);
-      if (clase.tipo !== 'movil') {
-        res.json({ tipo: clase.tipo, estado: 'aprobado' });
-        return;
-      }
-      const fila = clase.hash ? DispositivosModel.obtener(clase.hash, clase.ambito) : undefined;
-      res.json({
-        tipo: 'movil',
-        ambito: clase.ambito,
-        estado: fila ? fila.estado : 'sin_solicitud',
-        codigo: fila && fila.estado === 'pendiente' ? fila.codigo : null,
-        aprobados: DispositivosModel.contarAprobados(clase.ambito),
-      });
-    } catch (err) {
-      responderError(res, err, 'No se pudo consultar este aparato');
+  mio: manejar('No se pudo consultar este aparato', (req, res) => {
+    const clase = claseDe(req);
+    if (clase.tipo !== 'movil') {
+      res.json({ tipo: clase.tipo, estado: 'aprobado' });
+      return;
     }
-  },
+    const fila = clase.hash ? DispositivosModel.obtener(clase.hash, clase.ambito) : undefined;
+    res.json({
+      tipo: 'movil',
+      ambito: clase.ambito,
+      estado: fila ? fila.estado : 'sin_solicitud',
+      codigo: fila && fila.estado === 'pendiente' ? fila.codigo : null,
+      aprobados: DispositivosModel.contarAprobados(clase.ambito),
+    });
+  }),
 
-  solicitar(req: Request, res: Response): void {
-    try {
-      const clase = claseDe(req);
-      if (clase.tipo !== 'movil') {
-        res.json({ estado: 'aprobado' });
-        return;
-      }
-      // Una cookie acuñada en esta misma petición es de un navegador que no guarda cookies:
-      // cada intento sería una solicitud nueva que llenaría el cupo de pendientes.
-      const hash = req.cookieDispositivoNueva ? null : clase.hash;
-      if (!hash) throw new ErrorDeNegocio(MENSAJE_COOKIES_BLOQUEADAS);
-      const ambito = clase.ambito;
-      const resultado = DispositivosModel.registrarSolicitud(hash, ambito, nombreDesdeNavegador(req.headers['user-agent']), req.usuario?.id ?? null);
-      const aprobados = DispositivosModel.contarAprobados(ambito);
-      if (!resultado.nueva) {
-        res.json({ estado: 'aprobado', aprobados });
-        return;
-      }
-      emitir('dispositivo_solicitado', { id: resultado.fila.id });
-      res.json({ estado: resultado.fila.estado, codigo: resultado.fila.codigo, aprobados });
-    } catch (err) {
-      responderError(res, err, 'No se pudo registrar la solicitud de este aparato');
+  solicitar: manejar('No se pudo registrar la solicitud de este aparato', (req, res) => {
+    const clase = claseDe(req);
+    if (clase.tipo !== 'movil') {
+      res.json({ estado: 'aprobado' });
+      return;
     }
-  },
+    // Una cookie acuñada en esta misma petición es de un navegador que no guarda cookies:
+    // cada intento sería una solicitud nueva que llenaría el cupo de pendientes.
+    const hash = req.cookieDispositivoNueva ? null : clase.hash;
+    if (!hash) throw new ErrorDeNegocio(MENSAJE_COOKIES_BLOQUEADAS);
+    const ambito = clase.ambito;
+    const resultado = DispositivosModel.registrarSolicitud(hash, ambito, nombreDesdeNavegador(req.headers['user-agent']), req.usuario?.id ?? null);
+    const aprobados = DispositivosModel.contarAprobados(ambito);
+    if (!resultado.nueva) {
+      res.json({ estado: 'aprobado', aprobados });
+      return;
+    }
+    emitir('dispositivo_solicitado', { id: resultado.fila.id });
+    res.json({ estado: resultado.fila.estado, codigo: resultado.fila.codigo, aprobados });
+  }),
 
-  listar(_req: Request, res: Response): void {
-    try {
-      DispositivosModel.limpiarPendientesViejas();
-      res.json({
-        dispositivos: DispositivosModel.listar(),
-        local: { aprobados: DispositivosModel.contarAprobados('local') },
-        remoto: { aprobados: DispositivosModel.contarAprobados('remoto'), configurado: obtenerEstado().configurado },
-      });
-    } catch (err) {
-      responderError(res, err, 'No se pudieron cargar los aparatos');
-    }
-  },
+  listar: manejar('No se pudieron cargar los aparatos', (_req, res) => {
+    DispositivosModel.limpiarPendientesViejas();
+    res.json({
+      dispositivos: DispositivosModel.listar(),
+      local: { aprobados: DispositivosModel.contarAprobados('local') },
+      remoto: { aprobados: DispositivosModel.contarAprobados('remoto'), configurado: obtenerEstado().configurado },
+    });
+  }),
 
-  aprobar(req: Request, res: Response): void {
-    try {
-      const id = idDeRuta(req.params.id);
-      const fila = !id ? undefined : DispositivosModel.obtenerPorId(id);
-      if (!fila) throw new ErrorDeNegocio('Esa solicitud ya no existe', 404);
-      if (fila.estado === 'aprobado') {
-        res.json(sinHash(fila));
-        return;
-      }
-      const aprobada = DispositivosModel.aprobar(fila.id) as FilaDispositivo;
-      BitacoraModel.registrar(req.usuario?.id, 'dispositivo_aprobado', `${aprobada.nombre} (${textoAmbito(aprobada.ambito)})`);
-      res.json(sinHash(aprobada));
-    } catch (err) {
-      responderError(res, err, 'No se pudo aprobar el aparato');
+  aprobar: manejar('No se pudo aprobar el aparato', (req, res) => {
+    const id = idDeRuta(req.params.id);
+    const fila = !id ? undefined : DispositivosModel.obtenerPorId(id);
+    if (!fila) throw new ErrorDeNegocio('Esa solicitud ya no existe', 404);
+    if (fila.estado === 'aprobado') {
+      res.json(sinHash(fila));
+      return;
     }
-  },
+    const aprobada = DispositivosModel.aprobar(fila.id) as FilaDispositivo;
+    BitacoraModel.registrar(req.usuario?.id, 'dispositivo_aprobado', `${aprobada.nombre} (${textoAmbito(aprobada.ambito)})`);
+    res.json(sinHash(aprobada));
+  }),
 
-  eliminar(req: Request, res: Response): void {
-    try {
-      const id = idDeRuta(req.params.id);
-      const fila = !id ? undefined : DispositivosModel.obtenerPorId(id);
-      if (!fila) throw new ErrorDeNegocio('Ese aparato ya no existe', 404);
-      DispositivosModel.eliminar(fila.id);
-      BitacoraModel.registrar(req.usuario?.id, 'dispositivo_quitado', `${fila.nombre} (${fila.estado}, ${textoAmbito(fila.ambito)})`);
-      res.json({ mensaje: 'Aparato quitado' });
-    } catch (err) {
-      responderError(res, err, 'No se pudo quitar el aparato');
-    }
-  },
+  eliminar: manejar('No se pudo quitar el aparato', (req, res) => {
+    const id = idDeRuta(req.params.id);
+    const fila = !id ? undefined : DispositivosModel.obtenerPorId(id);
+    if (!fila) throw new ErrorDeNegocio('Ese aparato ya no existe', 404);
+    DispositivosModel.eliminar(fila.id);
+    BitacoraModel.registrar(req.usuario?.id, 'dispositivo_quitado', `${fila.nombre} (${fila.estado}, ${textoAmbito(fila.ambito)})`);
+    res.json({ mensaje: 'Aparato quitado' });
+  }),
 };

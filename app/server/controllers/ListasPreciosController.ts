@@ -1,7 +1,7 @@
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { enviarLibro, generarExcelListaPrecios } from '../services/exportacionService';
-import { ErrorDeNegocio, responderError, type OpcionesRespuesta } from '../utils/errores';
+import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { leerId, leerNumero, leerTexto } from '../utils/valores';
 
@@ -16,84 +16,48 @@ function nombreDelCuerpo(req: Request): string {
 }
 
 export const ListasPreciosController = {
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(ListasPreciosModel.obtenerTodas());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener las listas de precios');
-    }
-  },
+  listar: manejar('No se pudieron obtener las listas de precios', (_req, res) => {
+    res.json(ListasPreciosModel.obtenerTodas());
+  }),
 
-  crear(req: Request, res: Response): void {
-    try {
-      res.status(201).json(ListasPreciosModel.crear(nombreDelCuerpo(req)));
-    } catch (err) {
-      responderError(res, err, 'No se pudo crear la lista de precios', { duplicado: DUPLICADA });
-    }
-  },
+  crear: manejar('No se pudo crear la lista de precios', (req, res) => {
+    res.status(201).json(ListasPreciosModel.crear(nombreDelCuerpo(req)));
+  }, { duplicado: DUPLICADA }),
 
-  renombrar(req: Request, res: Response): void {
-    try {
-      res.json(ListasPreciosModel.renombrar(idDeRuta(req.params.listaId), nombreDelCuerpo(req)));
-    } catch (err) {
-      responderError(res, err, 'No se pudo renombrar la lista de precios', RECHAZO);
-    }
-  },
+  renombrar: manejar('No se pudo renombrar la lista de precios', (req, res) => {
+    res.json(ListasPreciosModel.renombrar(idDeRuta(req.params.listaId), nombreDelCuerpo(req)));
+  }, RECHAZO),
 
-  eliminar(req: Request, res: Response): void {
-    try {
-      res.json(ListasPreciosModel.eliminar(idDeRuta(req.params.listaId)));
-    } catch (err) {
-      responderError(res, err, 'No se pudo borrar la lista de precios', RECHAZO);
-    }
-  },
+  eliminar: manejar('No se pudo borrar la lista de precios', (req, res) => {
+    res.json(ListasPreciosModel.eliminar(idDeRuta(req.params.listaId)));
+  }, RECHAZO),
 
-  obtenerPrecios(req: Request, res: Response): void {
-    try {
-      res.json(ListasPreciosModel.obtenerPreciosDeListaCompleta(idDeRuta(req.params.listaId)));
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los precios');
-    }
-  },
+  obtenerPrecios: manejar('No se pudieron obtener los precios', (req, res) => {
+    res.json(ListasPreciosModel.obtenerPreciosDeListaCompleta(idDeRuta(req.params.listaId)));
+  }),
 
-  establecerPrecio(req: Request, res: Response): void {
-    try {
-      const productoId = leerId(req.body?.producto_id, PRECIO_INVALIDO);
-      const precio = leerNumero(req.body?.precio, PRECIO_INVALIDO, { min: 0 });
-      ListasPreciosModel.establecerPrecio(idDeRuta(req.params.listaId), productoId, precio);
-      res.status(201).json({ mensaje: 'Precio guardado correctamente' });
-    } catch (err) {
-      responderError(res, err, 'No se pudo guardar el precio');
-    }
-  },
+  establecerPrecio: manejar('No se pudo guardar el precio', (req, res) => {
+    const productoId = leerId(req.body?.producto_id, PRECIO_INVALIDO);
+    const precio = leerNumero(req.body?.precio, PRECIO_INVALIDO, { min: 0 });
+    ListasPreciosModel.establecerPrecio(idDeRuta(req.params.listaId), productoId, precio);
+    res.status(201).json({ mensaje: 'Precio guardado correctamente' });
+  }),
 
-  eliminarPrecio(req: Request, res: Response): void {
-    try {
-      ListasPreciosModel.eliminarPrecio(idDeRuta(req.params.listaId), idDeRuta(req.params.productoId));
-      res.json({ mensaje: 'Precio especial eliminado, se usará el precio público' });
-    } catch (err) {
-      responderError(res, err, 'No se pudo eliminar el precio');
-    }
-  },
+  eliminarPrecio: manejar('No se pudo eliminar el precio', (req, res) => {
+    ListasPreciosModel.eliminarPrecio(idDeRuta(req.params.listaId), idDeRuta(req.params.productoId));
+    res.json({ mensaje: 'Precio especial eliminado, se usará el precio público' });
+  }),
 
   /** El libro se arma completo antes de responder: nunca sale un archivo a medias. */
-  async exportar(req: Request, res: Response): Promise<void> {
-    try {
-      const id = idDeRuta(req.params.listaId);
-      const lista = ListasPreciosModel.obtenerPorId(id);
-      if (!lista) throw new ErrorDeNegocio('Lista de precios no encontrada', 404);
-      const bytes = await generarExcelListaPrecios(lista.nombre, ListasPreciosModel.obtenerPreciosDeListaCompleta(id));
-      enviarLibro(res, `lista-precios-${lista.nombre}.xlsx`, bytes);
-    } catch (err) {
-      responderError(res, err, 'No se pudo exportar la lista de precios');
-    }
-  },
+  exportar: manejar('No se pudo exportar la lista de precios', async (req, res) => {
+    const id = idDeRuta(req.params.listaId);
+    const lista = ListasPreciosModel.obtenerPorId(id);
+    if (!lista) throw new ErrorDeNegocio('Lista de precios no encontrada', 404);
+    const bytes = await generarExcelListaPrecios(lista.nombre, ListasPreciosModel.obtenerPreciosDeListaCompleta(id));
+    enviarLibro(res, `lista-precios-${lista.nombre}.xlsx`, bytes);
+  }),
 
-  obtenerTodosConPrecio(req: Request, res: Response): void {
-    try {
-      res.json(ListasPreciosModel.obtenerTodosLosProductosConPrecioDeLista(idDeRuta(req.params.listaId)));
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los productos');
-    }
-  },
+  obtenerTodosConPrecio: manejar('No se pudieron obtener los productos', (req, res) => {
+    res.json(ListasPreciosModel.obtenerTodosLosProductosConPrecioDeLista(idDeRuta(req.params.listaId)));
+  }),
 };

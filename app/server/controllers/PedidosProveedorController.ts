@@ -1,7 +1,7 @@
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { PEDIDO_NO_ENCONTRADO, PedidosProveedorModel } from '../models/PedidosProveedorModel';
-import { ErrorDeNegocio, responderError, type OpcionesRespuesta } from '../utils/errores';
+import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { idDe, leerTextoOpcional } from '../utils/valores';
@@ -20,75 +20,51 @@ function leerCuerpo(req: Request): { proveedorId: number; items: unknown[]; nota
 }
 
 export const PedidosProveedorController = {
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(PedidosProveedorModel.obtenerTodos());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los pedidos');
-    }
-  },
+  listar: manejar('No se pudieron obtener los pedidos', (_req, res) => {
+    res.json(PedidosProveedorModel.obtenerTodos());
+  }),
 
-  obtener(req: Request, res: Response): void {
-    try {
-      const pedido = PedidosProveedorModel.obtenerPorId(idDeRuta(req.params.id));
-      if (!pedido) throw new ErrorDeNegocio(PEDIDO_NO_ENCONTRADO, 404);
-      res.json(pedido);
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener el pedido');
-    }
-  },
+  obtener: manejar('No se pudo obtener el pedido', (req, res) => {
+    const pedido = PedidosProveedorModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!pedido) throw new ErrorDeNegocio(PEDIDO_NO_ENCONTRADO, 404);
+    res.json(pedido);
+  }),
 
-  crear(req: Request, res: Response): void {
-    try {
-      const { proveedorId, items, notas } = leerCuerpo(req);
-      const pedido = PedidosProveedorModel.crear(proveedorId, req.usuario!.id, items, notas);
-      BitacoraModel.registrar(req.usuario?.id, 'pedido_proveedor_creado', `Pedido #${pedido.id} a ${pedido.proveedor_nombre}, estimado: ${pesos(pedido.total_estimado)}`);
-      res.status(201).json(pedido);
-    } catch (err) {
-      responderError(res, err, 'No se pudo crear el pedido', FALLA_DEL_PEDIDO);
-    }
-  },
+  crear: manejar('No se pudo crear el pedido', (req, res) => {
+    const { proveedorId, items, notas } = leerCuerpo(req);
+    const pedido = PedidosProveedorModel.crear(proveedorId, req.usuario!.id, items, notas);
+    BitacoraModel.registrar(req.usuario?.id, 'pedido_proveedor_creado', `Pedido #${pedido.id} a ${pedido.proveedor_nombre}, estimado: ${pesos(pedido.total_estimado)}`);
+    res.status(201).json(pedido);
+  }, FALLA_DEL_PEDIDO),
 
-  editar(req: Request, res: Response): void {
-    try {
-      const { proveedorId, items, notas } = leerCuerpo(req);
-      const pedido = PedidosProveedorModel.editar(idDeRuta(req.params.id), proveedorId, items, notas);
+  editar: manejar('No se pudo editar el pedido', (req, res) => {
+    const { proveedorId, items, notas } = leerCuerpo(req);
+    const pedido = PedidosProveedorModel.editar(idDeRuta(req.params.id), proveedorId, items, notas);
+    BitacoraModel.registrar(
+      req.usuario?.id,
+      'pedido_proveedor_editado',
+      `Pedido #${pedido.id} a ${pedido.proveedor_nombre} editado, nuevo estimado: ${pesos(pedido.total_estimado)}`,
+    );
+    res.json(pedido);
+  }, FALLA_DEL_PEDIDO),
+
+  eliminar: manejar('No se pudo eliminar el pedido', (req, res) => {
+    const pedido = PedidosProveedorModel.eliminar(idDeRuta(req.params.id));
+    BitacoraModel.registrar(req.usuario?.id, 'pedido_proveedor_eliminado', `Pedido #${pedido.id} a ${pedido.proveedor_nombre} eliminado`);
+    res.json({ mensaje: 'Pedido eliminado' });
+  }),
+
+  marcarComoRecibido: manejar('No se pudo marcar el pedido como recibido', (req, res) => {
+    const pedido = PedidosProveedorModel.marcarComoRecibido(idDeRuta(req.params.id), req.usuario!.id);
+    BitacoraModel.registrar(req.usuario?.id, 'pedido_proveedor_recibido', `Pedido #${pedido.id} agregado al inventario`);
+    for (const c of pedido.costos_actualizados) {
       BitacoraModel.registrar(
         req.usuario?.id,
-        'pedido_proveedor_editado',
-        `Pedido #${pedido.id} a ${pedido.proveedor_nombre} editado, nuevo estimado: ${pesos(pedido.total_estimado)}`,
+        'costo_actualizado_por_pedido',
+        `Costo de ${c.producto_nombre} cambió de ${pesos(c.costo_anterior)} a ${pesos(c.costo_nuevo)} (pedido a proveedor #${pedido.id})`,
+        c.producto_id,
       );
-      res.json(pedido);
-    } catch (err) {
-      responderError(res, err, 'No se pudo editar el pedido', FALLA_DEL_PEDIDO);
     }
-  },
-
-  eliminar(req: Request, res: Response): void {
-    try {
-      const pedido = PedidosProveedorModel.eliminar(idDeRuta(req.params.id));
-      BitacoraModel.registrar(req.usuario?.id, 'pedido_proveedor_eliminado', `Pedido #${pedido.id} a ${pedido.proveedor_nombre} eliminado`);
-      res.json({ mensaje: 'Pedido eliminado' });
-    } catch (err) {
-      responderError(res, err, 'No se pudo eliminar el pedido');
-    }
-  },
-
-  marcarComoRecibido(req: Request, res: Response): void {
-    try {
-      const pedido = PedidosProveedorModel.marcarComoRecibido(idDeRuta(req.params.id), req.usuario!.id);
-      BitacoraModel.registrar(req.usuario?.id, 'pedido_proveedor_recibido', `Pedido #${pedido.id} agregado al inventario`);
-      for (const c of pedido.costos_actualizados) {
-        BitacoraModel.registrar(
-          req.usuario?.id,
-          'costo_actualizado_por_pedido',
-          `Costo de ${c.producto_nombre} cambió de ${pesos(c.costo_anterior)} a ${pesos(c.costo_nuevo)} (pedido a proveedor #${pedido.id})`,
-          c.producto_id,
-        );
-      }
-      res.json(pedido);
-    } catch (err) {
-      responderError(res, err, 'No se pudo marcar el pedido como recibido', FALLA_DEL_PEDIDO);
-    }
-  },
+    res.json(pedido);
+  }, FALLA_DEL_PEDIDO),
 };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { NextFunction, Request, Response } from 'express';
+import type { Request, Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CombosModel } from '../models/CombosModel';
 import { InventarioModel } from '../models/InventarioModel';
@@ -14,7 +14,7 @@ import { generarPdfCatalogoMayoreo } from '../services/catalogoMayoreoPdfService
 import { ListaProductosPreparada, type ListaPreparada } from '../services/listaProductosPreparada';
 import { enviarYBorrar } from '../services/documentoPdf';
 import { imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
-import { ErrorDeNegocio, registrarFalla, responderError, type OpcionesRespuesta } from '../utils/errores';
+import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
 import { esVacio, idDe, leerNumero, leerNumeroOpcional, numeroDe } from '../utils/valores';
 
@@ -105,258 +105,176 @@ async function enviarListaPreparada(req: Request, res: Response, preparada: List
 }
 
 export const ProductosController = {
-  async listar(req: Request, res: Response): Promise<void> {
-    try {
-      const lista = idDe(req.query.lista_precio_id);
-      const preparada = ListaProductosPreparada.obtener(req.usuario?.rol, lista);
-      if (preparada) return void (await enviarListaPreparada(req, res, preparada));
-      const preciosDeLista = lista !== null ? ListasPreciosModel.obtenerPreciosPorProducto(lista) : undefined;
-      res.json(ProductosModel.paraPaginas(ProductosModel.obtenerTodos(), { rol: req.usuario?.rol, preciosDeLista }));
-    } catch (err) {
-      if (res.headersSent) return void res.destroy();
-      responderError(res, err, 'No se pudieron obtener los productos');
-    }
-  },
+  listar: manejar('No se pudieron obtener los productos', async (req, res) => {
+    const lista = idDe(req.query.lista_precio_id);
+    const preparada = ListaProductosPreparada.obtener(req.usuario?.rol, lista);
+    if (preparada) return void (await enviarListaPreparada(req, res, preparada));
+    const preciosDeLista = lista !== null ? ListasPreciosModel.obtenerPreciosPorProducto(lista) : undefined;
+    res.json(ProductosModel.paraPaginas(ProductosModel.obtenerTodos(), { rol: req.usuario?.rol, preciosDeLista }));
+  }),
 
-  buscar(req: Request, res: Response): void {
-    try {
-      const q = req.query.q;
-      if (typeof q !== 'string' || q === '') throw new ErrorDeNegocio('Debes enviar un texto de búsqueda (?q=...)');
-      res.json(ProductosModel.paraPaginas(ProductosModel.buscar(q), { rol: req.usuario?.rol }));
-    } catch (err) {
-      responderError(res, err, 'No se pudo realizar la búsqueda');
-    }
-  },
+  buscar: manejar('No se pudo realizar la búsqueda', (req, res) => {
+    const q = req.query.q;
+    if (typeof q !== 'string' || q === '') throw new ErrorDeNegocio('Debes enviar un texto de búsqueda (?q=...)');
+    res.json(ProductosModel.paraPaginas(ProductosModel.buscar(q), { rol: req.usuario?.rol }));
+  }),
 
-  verificarCodigo(req: Request, res: Response): void {
-    try {
-      const producto = ProductosModel.obtenerPorCodigoBarras(String(req.params.codigo));
-      if (!producto) return void res.json({ existe: false, producto: null });
-      res.json({ existe: true, producto: ProductosModel.paraPaginas([producto], { rol: req.usuario?.rol })[0] });
-    } catch (err) {
-      responderError(res, err, 'No se pudo verificar el código');
-    }
-  },
+  verificarCodigo: manejar('No se pudo verificar el código', (req, res) => {
+    const producto = ProductosModel.obtenerPorCodigoBarras(String(req.params.codigo));
+    if (!producto) return void res.json({ existe: false, producto: null });
+    res.json({ existe: true, producto: ProductosModel.paraPaginas([producto], { rol: req.usuario?.rol })[0] });
+  }),
 
-  async descargarPlantillaImportacion(_req: Request, res: Response): Promise<void> {
-    try {
-      enviarLibro(res, 'plantilla-productos-vendrano.xlsx', await generarPlantilla());
-    } catch (err) {
-      responderError(res, err, 'No se pudo generar la plantilla');
-    }
-  },
+  descargarPlantillaImportacion: manejar('No se pudo generar la plantilla', async (_req, res) => {
+    enviarLibro(res, 'plantilla-productos-vendrano.xlsx', await generarPlantilla());
+  }),
 
-  async vistaPreviaImportacion(req: Request, res: Response): Promise<void> {
-    try {
-      if (!req.file) return void res.status(400).json({ error: SELECCIONA_ARCHIVO });
-      res.json(await analizar(req.file.buffer, req.file.originalname));
-    } catch (err) {
-      responderError(res, err, 'No se pudo leer el archivo', IMPORTACION);
-    }
-  },
+  vistaPreviaImportacion: manejar('No se pudo leer el archivo', async (req, res) => {
+    if (!req.file) throw new ErrorDeNegocio(SELECCIONA_ARCHIVO);
+    res.json(await analizar(req.file.buffer, req.file.originalname));
+  }, IMPORTACION),
 
-  async importar(req: Request, res: Response): Promise<void> {
-    try {
-      if (!req.file) return void res.status(400).json({ error: SELECCIONA_ARCHIVO });
-      const resultado = await aplicar(req.file.buffer, req.file.originalname, usuarioDe(req));
-      BitacoraModel.registrar(
-        usuarioDe(req),
-        'productos_importados',
-        `Archivo: ${req.file.originalname} (${resultado.creados} nuevos, ${resultado.actualizados} actualizados, ${resultado.omitidos} con error)`,
-      );
-      res.json(resultado);
-    } catch (err) {
-      responderError(res, err, 'No se pudo importar el archivo', IMPORTACION);
-    }
-  },
+  importar: manejar('No se pudo importar el archivo', async (req, res) => {
+    if (!req.file) throw new ErrorDeNegocio(SELECCIONA_ARCHIVO);
+    const resultado = await aplicar(req.file.buffer, req.file.originalname, usuarioDe(req));
+    BitacoraModel.registrar(
+      usuarioDe(req),
+      'productos_importados',
+      `Archivo: ${req.file.originalname} (${resultado.creados} nuevos, ${resultado.actualizados} actualizados, ${resultado.omitidos} con error)`,
+    );
+    res.json(resultado);
+  }, IMPORTACION),
 
-  codigoInterno(_req: Request, res: Response): void {
-    try {
-      res.json({ codigo: ProductosModel.generarCodigoInterno() });
-    } catch (err) {
-      responderError(res, err, 'No se pudo generar el código');
-    }
-  },
+  codigoInterno: manejar('No se pudo generar el código', (_req, res) => {
+    res.json({ codigo: ProductosModel.generarCodigoInterno() });
+  }),
 
-  proximosACaducar(req: Request, res: Response): void {
-    try {
-      const dias = Number.parseInt(String(req.query.dias ?? ''), 10);
-      res.json(ProductosModel.obtenerProximosACaducar(Number.isFinite(dias) && dias !== 0 ? dias : 30));
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener el listado');
-    }
-  },
+  proximosACaducar: manejar('No se pudo obtener el listado', (req, res) => {
+    const dias = Number.parseInt(String(req.query.dias ?? ''), 10);
+    res.json(ProductosModel.obtenerProximosACaducar(Number.isFinite(dias) && dias !== 0 ? dias : 30));
+  }),
 
-  actualizarCatalogoMayoreo(req: Request, res: Response): void {
-    try {
-      const fila = ProductosModel.actualizarCatalogoMayoreo(idDeRuta(req.params.id), cuerpoDe(req).incluir === true);
-      if (fila) res.json(fila);
-      else res.status(200).end();
-    } catch (err) {
-      responderError(res, err, 'No se pudo actualizar el producto');
-    }
-  },
+  actualizarCatalogoMayoreo: manejar('No se pudo actualizar el producto', (req, res) => {
+    const fila = ProductosModel.actualizarCatalogoMayoreo(idDeRuta(req.params.id), cuerpoDe(req).incluir === true);
+    if (fila) res.json(fila);
+    else res.status(200).end();
+  }),
 
   /** Bitácora y movimientos del producto en una sola lista, lo más nuevo primero. */
-  historial(req: Request, res: Response): void {
-    try {
-      const id = idDeRuta(req.params.id);
-      const deBitacora = BitacoraModel.obtenerPorProducto(id).map((e) => ({
-        fecha: e.creado_en,
-        origen: 'precio',
-        accion: e.accion,
-        descripcion: e.detalle,
-        usuario_nombre: e.usuario_nombre,
-      }));
-      const deInventario = InventarioModel.obtenerMovimientos(id).map((m) => ({
-        fecha: m.creado_en,
-        origen: 'inventario',
-        accion: m.tipo,
-        descripcion: `${cantidadLegible(m.cantidad)} ${m.tipo === 'ajuste' ? '(ajuste)' : m.tipo}${m.motivo ? ` — ${m.motivo}` : ''}`,
-        usuario_nombre: m.usuario_nombre,
-      }));
-      // sort es estable: a igual fecha queda primero la bitácora, cada fuente en su orden.
-      const entradas = [...deBitacora, ...deInventario].sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
-      res.json(entradas);
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener el historial del producto');
-    }
-  },
+  historial: manejar('No se pudo obtener el historial del producto', (req, res) => {
+    const id = idDeRuta(req.params.id);
+    const deBitacora = BitacoraModel.obtenerPorProducto(id).map((e) => ({
+      fecha: e.creado_en,
+      origen: 'precio',
+      accion: e.accion,
+      descripcion: e.detalle,
+      usuario_nombre: e.usuario_nombre,
+    }));
+    const deInventario = InventarioModel.obtenerMovimientos(id).map((m) => ({
+      fecha: m.creado_en,
+      origen: 'inventario',
+      accion: m.tipo,
+      descripcion: `${cantidadLegible(m.cantidad)} ${m.tipo === 'ajuste' ? '(ajuste)' : m.tipo}${m.motivo ? ` — ${m.motivo}` : ''}`,
+      usuario_nombre: m.usuario_nombre,
+    }));
+    // sort es estable: a igual fecha queda primero la bitácora, cada fuente en su orden.
+    const entradas = [...deBitacora, ...deInventario].sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
+    res.json(entradas);
+  }),
 
-  obtenerComponentes(req: Request, res: Response): void {
-    try {
-      res.json(CombosModel.obtenerComponentes(idDeRuta(req.params.id)));
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los componentes');
-    }
-  },
+  obtenerComponentes: manejar('No se pudieron obtener los componentes', (req, res) => {
+    res.json(CombosModel.obtenerComponentes(idDeRuta(req.params.id)));
+  }),
 
-  establecerComponentes(req: Request, res: Response): void {
-    try {
-      const componentes = cuerpoDe(req).componentes;
-      if (!Array.isArray(componentes)) throw new ErrorDeNegocio('Debes enviar un arreglo de componentes');
-      res.json(CombosModel.establecerComponentes(idDeRuta(req.params.id), componentes));
-    } catch (err) {
-      responderError(res, err, 'No se pudieron guardar los componentes');
-    }
-  },
+  establecerComponentes: manejar('No se pudieron guardar los componentes', (req, res) => {
+    const componentes = cuerpoDe(req).componentes;
+    if (!Array.isArray(componentes)) throw new ErrorDeNegocio('Debes enviar un arreglo de componentes');
+    res.json(CombosModel.establecerComponentes(idDeRuta(req.params.id), componentes));
+  }),
 
-  crear(req: Request, res: Response): void {
-    try {
-      const cuerpo = cuerpoDe(req);
-      validarDatosProducto(cuerpo);
-      const inicial = leerNumeroOpcional(cuerpo.existencia_inicial, MENSAJE_EXISTENCIA_INICIAL, { min: 0 }) ?? 0;
-      if (inicial > 0 && cuerpo.tipo_venta !== 'kilo' && !Number.isInteger(inicial)) throw new ErrorDeNegocio(MENSAJE_EXISTENCIA_INICIAL);
-      const producto = ProductosModel.crear(datosEditables(cuerpo), { cantidad: inicial, motivo: 'Existencia inicial', usuarioId: usuarioDe(req) });
-      BitacoraModel.registrar(usuarioDe(req), 'producto_creado', `Producto: ${producto.nombre}`, producto.id);
-      res.status(201).json(producto);
-    } catch (err) {
-      responderError(res, err, 'No se pudo crear el producto', GUARDADO);
-    }
-  },
+  crear: manejar('No se pudo crear el producto', (req, res) => {
+    const cuerpo = cuerpoDe(req);
+    validarDatosProducto(cuerpo);
+    const inicial = leerNumeroOpcional(cuerpo.existencia_inicial, MENSAJE_EXISTENCIA_INICIAL, { min: 0 }) ?? 0;
+    if (inicial > 0 && cuerpo.tipo_venta !== 'kilo' && !Number.isInteger(inicial)) throw new ErrorDeNegocio(MENSAJE_EXISTENCIA_INICIAL);
+    const producto = ProductosModel.crear(datosEditables(cuerpo), { cantidad: inicial, motivo: 'Existencia inicial', usuarioId: usuarioDe(req) });
+    BitacoraModel.registrar(usuarioDe(req), 'producto_creado', `Producto: ${producto.nombre}`, producto.id);
+    res.status(201).json(producto);
+  }, GUARDADO),
 
-  actualizar(req: Request, res: Response): void {
-    try {
-      const cuerpo = cuerpoDe(req);
-      validarDatosProducto(cuerpo);
-      const id = idDeRuta(req.params.id);
-      const antes = ProductosModel.obtenerPorId(id);
-      const despues = ProductosModel.actualizar(id, datosEditables(cuerpo));
-      if (!despues) throw new Error(`No existe el producto ${req.params.id}`);
-      const cambioDePrecio =
-        antes && antes.precio_venta !== despues.precio_venta
-          ? ` (precio: $${antes.precio_venta.toFixed(2)} → $${despues.precio_venta.toFixed(2)})`
-          : '';
-      BitacoraModel.registrar(usuarioDe(req), 'producto_editado', `Producto: ${despues.nombre}${cambioDePrecio}`, id);
-      res.json(despues);
-    } catch (err) {
-      responderError(res, err, 'No se pudo actualizar el producto', GUARDADO);
-    }
-  },
+  actualizar: manejar('No se pudo actualizar el producto', (req, res) => {
+    const cuerpo = cuerpoDe(req);
+    validarDatosProducto(cuerpo);
+    const id = idDeRuta(req.params.id);
+    const antes = ProductosModel.obtenerPorId(id);
+    const despues = ProductosModel.actualizar(id, datosEditables(cuerpo));
+    if (!despues) throw new Error(`No existe el producto ${req.params.id}`);
+    const cambioDePrecio =
+      antes && antes.precio_venta !== despues.precio_venta
+        ? ` (precio: $${antes.precio_venta.toFixed(2)} → $${despues.precio_venta.toFixed(2)})`
+        : '';
+    BitacoraModel.registrar(usuarioDe(req), 'producto_editado', `Producto: ${despues.nombre}${cambioDePrecio}`, id);
+    res.json(despues);
+  }, GUARDADO),
 
-  desactivar(req: Request, res: Response): void {
-    try {
-      const id = idDeRuta(req.params.id);
-      const fila = ProductosModel.desactivar(id);
-      if (!fila) throw new Error(`No existe el producto ${req.params.id}`);
-      BitacoraModel.registrar(usuarioDe(req), 'producto_desactivado', `Producto: ${fila.nombre}`, id);
-      res.json(fila);
-    } catch (err) {
-      responderError(res, err, 'No se pudo desactivar el producto');
-    }
-  },
+  desactivar: manejar('No se pudo desactivar el producto', (req, res) => {
+    const id = idDeRuta(req.params.id);
+    const fila = ProductosModel.desactivar(id);
+    if (!fila) throw new Error(`No existe el producto ${req.params.id}`);
+    BitacoraModel.registrar(usuarioDe(req), 'producto_desactivado', `Producto: ${fila.nombre}`, id);
+    res.json(fila);
+  }),
 
   /** Antes de recibir la foto: para un producto que no existe no se guarda ningún archivo. */
-  exigirProductoParaImagen(req: Request, res: Response, next: NextFunction): void {
-    try {
-      if (ProductosModel.obtenerPorId(idDeRuta(req.params.id))) return next();
-      req.resume();
-      res.status(404).json({ error: NO_ENCONTRADO });
-    } catch (err) {
-      responderError(res, err, 'No se pudo subir la imagen');
-    }
-  },
+  exigirProductoParaImagen: manejar('No se pudo subir la imagen', (req, _res, next) => {
+    if (ProductosModel.obtenerPorId(idDeRuta(req.params.id))) return next();
+    req.resume();
+    throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+  }),
 
-  async subirImagen(req: Request, res: Response): Promise<void> {
+  subirImagen: manejar('No se pudo subir la imagen', async (req, res) => {
     const archivo = req.file;
+    if (!archivo) throw new ErrorDeNegocio('No se recibió ninguna imagen');
+    const id = idDeRuta(req.params.id);
+    let fila: Producto | undefined;
     try {
-      if (!archivo) throw new ErrorDeNegocio('No se recibió ninguna imagen');
-      const id = idDeRuta(req.params.id);
-      let fila: Producto | undefined;
       if (ProductosModel.obtenerPorId(id)) fila = ProductosModel.actualizarImagen(id, `${PREFIJO_IMAGEN}${archivo.filename}`);
       if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
-      res.json(fila);
     } catch (err) {
       // Ningún producto apunta a la foto recién guardada: no se deja en la carpeta.
-      if (archivo) await fs.promises.unlink(archivo.path).catch(() => {});
-      responderError(res, err, 'No se pudo subir la imagen');
+      await fs.promises.unlink(archivo.path).catch(() => {});
+      throw err;
     }
-  },
+    res.json(fila);
+  }),
 
-  async quitarImagen(req: Request, res: Response): Promise<void> {
-    try {
-      const id = idDeRuta(req.params.id);
-      const producto = ProductosModel.obtenerPorId(id);
-      if (!producto) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
-      const fila = ProductosModel.actualizarImagen(id, null) ?? { ...producto, imagen_url: null };
-      const anterior = producto.imagen_url;
-      // Otra fila puede usar la misma foto: el archivo se borra sólo cuando ya nadie la usa.
-      if (anterior?.startsWith(PREFIJO_IMAGEN) && ProductosModel.contarProductosConImagen(anterior) === 0) {
-        await borrarArchivoDeImagen(anterior);
-      }
-      BitacoraModel.registrar(usuarioDe(req), 'producto_imagen_quitada', `Producto: ${fila.nombre}`, id);
-      res.json(fila);
-    } catch (err) {
-      responderError(res, err, 'No se pudo quitar la imagen');
+  quitarImagen: manejar('No se pudo quitar la imagen', async (req, res) => {
+    const id = idDeRuta(req.params.id);
+    const producto = ProductosModel.obtenerPorId(id);
+    if (!producto) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+    const fila = ProductosModel.actualizarImagen(id, null) ?? { ...producto, imagen_url: null };
+    const anterior = producto.imagen_url;
+    // Otra fila puede usar la misma foto: el archivo se borra sólo cuando ya nadie la usa.
+    if (anterior?.startsWith(PREFIJO_IMAGEN) && ProductosModel.contarProductosConImagen(anterior) === 0) {
+      await borrarArchivoDeImagen(anterior);
     }
-  },
+    BitacoraModel.registrar(usuarioDe(req), 'producto_imagen_quitada', `Producto: ${fila.nombre}`, id);
+    res.json(fila);
+  }),
 
-  async generarCatalogoMayoreoPdf(_req: Request, res: Response): Promise<void> {
-    let ruta: string;
-    try {
-      ruta = await generarPdfCatalogoMayoreo(ProductosModel.obtenerParaCatalogoMayoreo());
-    } catch (err) {
-      responderError(res, err, 'No se pudo generar el catálogo');
-      return;
-    }
-    await enviarYBorrar(res, ruta, 'catalogo-mayoreo.pdf');
-  },
+  generarCatalogoMayoreoPdf: manejar('No se pudo generar el catálogo', async (_req, res) => {
+    await enviarYBorrar(res, await generarPdfCatalogoMayoreo(ProductosModel.obtenerParaCatalogoMayoreo()), 'catalogo-mayoreo.pdf');
+  }),
 
-  async imprimirEtiqueta(req: Request, res: Response): Promise<void> {
-    try {
-      const producto = ProductosModel.obtenerPorId(idDeRuta(req.params.id));
-      if (!producto) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
-      const ajustes = ConfiguracionModel.obtenerComoObjeto();
-      const impresora = ajustes.impresora_etiquetas;
-      if (!impresora?.trim()) throw new ErrorDeNegocio('Primero elige una impresora de etiquetas en Configuración');
-      const { nombre, precio_venta, codigo_barras } = producto;
-      await imprimirEtiquetaEnImpresora(impresora, { nombre, precio_venta, codigo_barras }, ajustes, numeroDe(req.body?.cantidad) ?? 1);
-      res.json({ mensaje: 'Etiqueta enviada a imprimir' });
-    } catch (err) {
-      if (err instanceof ErrorDeNegocio) return responderError(res, err, 'No se pudo imprimir la etiqueta');
-      // El mensaje de la impresión es para quien imprime: dice qué impresora y por qué.
-      registrarFalla('No se pudo imprimir la etiqueta:', err);
-      res.status(500).json({ error: err instanceof Error && err.message ? err.message : 'No se pudo imprimir la etiqueta' });
-    }
-  },
+  /** Una impresora que falla contesta qué impresora y por qué. */
+  imprimirEtiqueta: manejar('No se pudo imprimir la etiqueta', async (req, res) => {
+    const producto = ProductosModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!producto) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+    const ajustes = ConfiguracionModel.obtenerComoObjeto();
+    const impresora = ajustes.impresora_etiquetas;
+    if (!impresora?.trim()) throw new ErrorDeNegocio('Primero elige una impresora de etiquetas en Configuración');
+    const { nombre, precio_venta, codigo_barras } = producto;
+    await imprimirEtiquetaEnImpresora(impresora, { nombre, precio_venta, codigo_barras }, ajustes, numeroDe(req.body?.cantidad) ?? 1);
+    res.json({ mensaje: 'Etiqueta enviada a imprimir' });
+  }),
 };

@@ -1,6 +1,5 @@
-import type { Request, Response } from 'express';
 import { ProveedoresModel, type CamposProveedor } from '../models/ProveedoresModel';
-import { ErrorDeNegocio, responderError } from '../utils/errores';
+import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { leerTextoOpcional, textoLleno } from '../utils/valores';
 
@@ -13,39 +12,23 @@ function camposDelCuerpo(cuerpo: Record<string, unknown>): CamposProveedor {
 }
 
 export const ProveedoresController = {
-  listar(_req: Request, res: Response): void {
-    try {
-      res.json(ProveedoresModel.obtenerTodos());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los proveedores');
-    }
-  },
+  listar: manejar('No se pudieron obtener los proveedores', (_req, res) => {
+    res.json(ProveedoresModel.obtenerTodos());
+  }),
 
-  crear(req: Request, res: Response): void {
-    try {
-      res.status(201).json(ProveedoresModel.crear(camposDelCuerpo(req.body ?? {})));
-    } catch (err) {
-      responderError(res, err, 'No se pudo crear el proveedor');
-    }
-  },
+  crear: manejar('No se pudo crear el proveedor', (req, res) => {
+    res.status(201).json(ProveedoresModel.crear(camposDelCuerpo(req.body ?? {})));
+  }),
 
-  actualizar(req: Request, res: Response): void {
-    try {
-      const fila = ProveedoresModel.actualizar(idDeRuta(req.params.id), camposDelCuerpo(req.body ?? {}));
-      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
-      res.json(fila);
-    } catch (err) {
-      responderError(res, err, 'No se pudo actualizar el proveedor');
-    }
-  },
+  actualizar: manejar('No se pudo actualizar el proveedor', (req, res) => {
+    const fila = ProveedoresModel.actualizar(idDeRuta(req.params.id), camposDelCuerpo(req.body ?? {}));
+    if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+    res.json(fila);
+  }),
 
-  desactivar(req: Request, res: Response): void {
-    try {
-      const fila = ProveedoresModel.desactivar(idDeRuta(req.params.id));
-      if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
-      res.json(fila);
-    } catch (err) {
-      responderError(res, err, 'No se pudo desactivar el proveedor');
-    }
-  },
+  desactivar: manejar('No se pudo desactivar el proveedor', (req, res) => {
+    const fila = ProveedoresModel.desactivar(idDeRuta(req.params.id));
+    if (!fila) throw new ErrorDeNegocio(NO_ENCONTRADO, 404);
+    res.json(fila);
+  }),
 };

@@ -1,12 +1,12 @@
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { UsuariosModel } from '../models/UsuariosModel';
-import { VentasModel } from '../models/VentasModel';
+import { VentasModel, type RegistroVenta } from '../models/VentasModel';
 import { abrirCajon, imprimirTicket } from '../services/impresionService';
 import { generarImagenTicket } from '../services/reciboImagenService';
-import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
+import { ErrorDeNegocio, manejar, registrarFalla } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { descargarNotaVenta, imprimirNotaVentaYResponder } from './respuestasNotaVenta';
+import { MENSAJE_NOTA_NO_GENERADA, MENSAJE_NOTA_NO_IMPRESA, descargarNotaVenta, imprimirNotaVentaYResponder } from './respuestasNotaVenta';
 
 const VENTA_NO_ENCONTRADA = 'Venta no encontrada';
 
@@ -25,91 +25,55 @@ function enFilaDeVenta<T>(ventaId: number, tarea: () => Promise<T>): Promise<T> 
   return turno;
 }
 
-class FalloDeImpresion extends Error {}
+/** La venta o el 404 de siempre. */
+function ventaDe(req: Request): RegistroVenta {
+  const venta = VentasModel.obtenerPorId(idDeRuta(req.params.ventaId));
+  if (!venta) throw new ErrorDeNegocio(VENTA_NO_ENCONTRADA, 404);
+  return venta;
+}
 
 export const TicketsController = {
-  async imprimir(req: Request, res: Response): Promise<void> {
+  imprimir: manejar('No se pudo imprimir el ticket', async (req, res) => {
     const usuarioId = req.usuario?.id ?? 0;
     const ventaId = idDeRuta(req.params.ventaId);
-    try {
-      await enFilaDeVenta(ventaId, async () => {
-        const venta = VentasModel.obtenerPorId(ventaId);
-        if (!venta) throw new ErrorDeNegocio(VENTA_NO_ENCONTRADA, 404);
-        // Primera impresión: la del vendedor, de una venta nunca impresa. Todo lo demás es reimpresión.
-        const primera = venta.veces_impreso === 0 && venta.usuario_id === usuarioId;
-        if (!primera && !UsuariosModel.tienePermiso(usuarioId, 'puede_reimprimir_ticket')) {
-          throw new ErrorDeNegocio('No tienes permiso para reimprimir tickets. Pídeselo al administrador.', 403);
-        }
-        const conCajon = primera || UsuariosModel.tienePermiso(usuarioId, 'puede_abrir_cajon');
-        try {
-          await imprimirTicket(venta, { abrirCajon: conCajon });
-        } catch (err) {
-          throw new FalloDeImpresion((err as Error).message);
-        }
-        // El ticket ya salió: si la cuenta no se guarda, la respuesta sigue siendo éxito.
-        try {
-          VentasModel.marcarImpreso(ventaId);
-        } catch (err) {
-          registrarFalla(`No se pudo contar la impresión de la venta ${ventaId}:`, err);
-        }
-      });
-      res.json({ mensaje: 'Ticket enviado a impresión correctamente' });
-    } catch (err) {
-      if (err instanceof FalloDeImpresion) {
-        registrarFalla('No se pudo imprimir el ticket:', err);
-        res.status(500).json({ error: `No se pudo imprimir el ticket: ${err.message}` });
-        return;
+    await enFilaDeVenta(ventaId, async () => {
+      const venta = ventaDe(req);
+      // Primera impresión: la del vendedor, de una venta nunca impresa. Todo lo demás es reimpresión.
+      const primera = venta.veces_impreso === 0 && venta.usuario_id === usuarioId;
+      if (!primera && !UsuariosModel.tienePermiso(usuarioId, 'puede_reimprimir_ticket')) {
+        throw new ErrorDeNegocio('No tienes permiso para reimprimir tickets. Pídeselo al administrador.', 403);
       }
-      responderError(res, err, 'No se pudo imprimir el ticket');
-    }
-  },
+      const conCajon = primera || UsuariosModel.tienePermiso(usuarioId, 'puede_abrir_cajon');
+      await imprimirTicket(venta, { abrirCajon: conCajon });
+      // El ticket ya salió: si la cuenta no se guarda, la respuesta sigue siendo éxito.
+      try {
+        VentasModel.marcarImpreso(ventaId);
+      } catch (err) {
+        registrarFalla(`No se pudo contar la impresión de la venta ${ventaId}:`, err);
+      }
+    });
+    res.json({ mensaje: 'Ticket enviado a impresión correctamente' });
+  }),
 
-  async generarNotaVenta(req: Request, res: Response): Promise<void> {
-    const venta = VentasModel.obtenerPorId(idDeRuta(req.params.ventaId));
-    if (!venta) {
-      res.status(404).json({ error: VENTA_NO_ENCONTRADA });
-      return;
-    }
+  generarNotaVenta: manejar(MENSAJE_NOTA_NO_GENERADA, async (req, res) => {
+    const venta = ventaDe(req);
     await descargarNotaVenta(res, venta, venta.id);
-  },
+  }),
 
-  async imprimirNotaVenta(req: Request, res: Response): Promise<void> {
-    const venta = VentasModel.obtenerPorId(idDeRuta(req.params.ventaId));
-    if (!venta) {
-      res.status(404).json({ error: VENTA_NO_ENCONTRADA });
-      return;
-    }
-    await imprimirNotaVentaYResponder(res, venta);
-  },
+  imprimirNotaVenta: manejar(MENSAJE_NOTA_NO_IMPRESA, async (req, res) => {
+    await imprimirNotaVentaYResponder(res, ventaDe(req));
+  }),
 
-  async generarImagenTicket(req: Request, res: Response): Promise<void> {
-    try {
-      const venta = VentasModel.obtenerPorId(idDeRuta(req.params.ventaId));
-      if (!venta) {
-        res.status(404).json({ error: VENTA_NO_ENCONTRADA });
-        return;
-      }
-      const png = await generarImagenTicket(venta);
-      res.type('image/png').send(png);
-    } catch (err) {
-      responderError(res, err, 'No se pudo generar la imagen del ticket');
-    }
-  },
+  generarImagenTicket: manejar('No se pudo generar la imagen del ticket', async (req, res) => {
+    const png = await generarImagenTicket(ventaDe(req));
+    res.type('image/png').send(png);
+  }),
 
-  async abrirCajon(req: Request, res: Response): Promise<void> {
+  abrirCajon: manejar('No se pudo abrir el cajón', async (req, res) => {
     const usuarioId = req.usuario?.id ?? 0;
-    if (!UsuariosModel.tienePermiso(usuarioId, 'puede_abrir_cajon')) {
-      res.status(403).json({ error: 'No tienes permiso para abrir el cajón' });
-      return;
-    }
-    try {
-      await abrirCajon();
-    } catch (err) {
-      registrarFalla('No se pudo abrir el cajón:', err);
-      res.status(500).json({ error: `No se pudo abrir el cajón: ${(err as Error).message}` });
-      return;
-    }
+    if (!UsuariosModel.tienePermiso(usuarioId, 'puede_abrir_cajon')) throw new ErrorDeNegocio('No tienes permiso para abrir el cajón', 403);
+    await abrirCajon();
     BitacoraModel.registrar(usuarioId, 'cajon_abierto', 'Cajón abierto manualmente');
     res.json({ mensaje: 'Cajón abierto correctamente' });
-  },
+  }),
 };

@@ -1,10 +1,10 @@
-import type { Request, Response } from 'express';
+import type { Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CLAVE_COBRO_USADA, VentasModel, leerClaveCobro, type CarritoDeCobro, type LineaPedida } from '../models/VentasModel';
 import { emitir } from '../services/eventosService';
 import { HilosLectura } from '../services/lectura/hilos';
 import { precioAutorizado } from '../services/autorizacionPrecioService';
-import { ErrorDeNegocio, registrarFalla, responderError } from '../utils/errores';
+import { ErrorDeNegocio, manejar, registrarFalla } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
 import { describirPago } from '../utils/reglasPrecio';
 import { MAXIMO_RAZONABLE, bandera, idDe, leerIdOpcional, leerMetodoPago, leerNumero, leerNumeroOpcional, leerTrioPago, numeroDe } from '../utils/valores';
@@ -58,42 +58,34 @@ export const VentasController = {
    * ve un error cobra otra vez. La repetición de un cobro con su clave contesta 200 con la venta
    * ya hecha y no avisa nada.
    */
-  crear(req: Request, res: Response): void {
-    let ventaId: number;
-    let productos: number[];
-    let repetida = false;
-    try {
-      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const usuario = req.usuario!;
-      const leidas = lineasDelCuerpo(cuerpo.items, usuario.rol === 'administrador');
-      productos = leidas.productos;
-      const trio = leerTrioPago(cuerpo);
-      const metodoPago = leerMetodoPago(trio.metodo);
-      const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
-      const efectivo = leerNumeroOpcional(cuerpo.efectivo_recibido, 'El efectivo recibido debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE });
-      const puntos =
-        cuerpo.puntos_canjear === undefined || cuerpo.puntos_canjear === null
-          ? 0
-          : leerNumero(cuerpo.puntos_canjear, 'Los puntos a canjear deben ser un número entero de 0 o más', { entero: true, min: 0, max: MAXIMO_RAZONABLE });
-      const cupon = typeof cuerpo.codigo_cupon === 'string' && cuerpo.codigo_cupon.trim() !== '' ? cuerpo.codigo_cupon : null;
-      const clave = leerClaveCobro(cuerpo.clave_cobro);
-      const venta = {
-        usuarioId: usuario.id,
-        clienteId,
-        items: leidas.lineas,
-        metodoPago,
-        efectivoRecibido: efectivo,
-        puntosCanjear: puntos,
-        codigoCupon: cupon,
-        confirmarRedondeo: bandera(cuerpo.confirmar_redondeo) === 1,
-        pagoSecundario: trio.metodo2 === null ? null : { metodo: trio.metodo2, monto: trio.monto2 },
-      };
-      if (clave === null) ventaId = VentasModel.registrar(venta);
-      else ({ ventaId, repetida } = VentasModel.cobrarConClave(clave, { clienteId, lineas: leidas.pedidas }, venta));
-    } catch (err) {
-      return responderError(res, err, 'No se pudo registrar la venta', { duplicado: CLAVE_COBRO_USADA });
-    }
-    if (!repetida) emitir('venta_creada', { venta_id: ventaId, productos_afectados: productos });
+  crear: manejar('No se pudo registrar la venta', (req, res) => {
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    const usuario = req.usuario!;
+    const leidas = lineasDelCuerpo(cuerpo.items, usuario.rol === 'administrador');
+    const trio = leerTrioPago(cuerpo);
+    const metodoPago = leerMetodoPago(trio.metodo);
+    const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
+    const efectivo = leerNumeroOpcional(cuerpo.efectivo_recibido, 'El efectivo recibido debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE });
+    const puntos =
+      cuerpo.puntos_canjear === undefined || cuerpo.puntos_canjear === null
+        ? 0
+        : leerNumero(cuerpo.puntos_canjear, 'Los puntos a canjear deben ser un número entero de 0 o más', { entero: true, min: 0, max: MAXIMO_RAZONABLE });
+    const cupon = typeof cuerpo.codigo_cupon === 'string' && cuerpo.codigo_cupon.trim() !== '' ? cuerpo.codigo_cupon : null;
+    const clave = leerClaveCobro(cuerpo.clave_cobro);
+    const venta = {
+      usuarioId: usuario.id,
+      clienteId,
+      items: leidas.lineas,
+      metodoPago,
+      efectivoRecibido: efectivo,
+      puntosCanjear: puntos,
+      codigoCupon: cupon,
+      confirmarRedondeo: bandera(cuerpo.confirmar_redondeo) === 1,
+      pagoSecundario: trio.metodo2 === null ? null : { metodo: trio.metodo2, monto: trio.monto2 },
+    };
+    const { ventaId, repetida } =
+      clave === null ? { ventaId: VentasModel.registrar(venta), repetida: false } : VentasModel.cobrarConClave(clave, { clienteId, lineas: leidas.pedidas }, venta);
+    if (!repetida) emitir('venta_creada', { venta_id: ventaId, productos_afectados: leidas.productos });
     let registro: unknown = null;
     try {
       registro = VentasModel.obtenerPorId(ventaId);
@@ -101,88 +93,58 @@ export const VentasController = {
       registrarFalla(`Venta #${ventaId} guardada, pero no se pudo leer:`, err);
     }
     res.status(repetida ? 200 : 201).json(registro ?? { id: ventaId });
-  },
+  }, { duplicado: CLAVE_COBRO_USADA }),
 
-  obtenerPorId(req: Request, res: Response): void {
-    try {
-      const venta = VentasModel.obtenerPorId(idDeRuta(req.params.id));
-      if (!venta) throw new ErrorDeNegocio('Venta no encontrada', 404);
-      res.json(venta);
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener la venta');
-    }
-  },
+  obtenerPorId: manejar('No se pudo obtener la venta', (req, res) => {
+    const venta = VentasModel.obtenerPorId(idDeRuta(req.params.id));
+    if (!venta) throw new ErrorDeNegocio('Venta no encontrada', 404);
+    res.json(venta);
+  }),
 
   /**
    * El historial entero, de la más nueva a la más vieja, escrito por páginas: con un millón de
    * ventas no se arma un solo texto en memoria. Un hilo de lectura lee y pasa a JSON cada página;
-   * aquí sólo se escriben, esperando a que la red las vacíe.
+   * aquí sólo se escriben, esperando a que la red las vacíe. Si algo falla con el 200 ya enviado,
+   * la respuesta se corta: la página no toma un arreglo a medias.
    */
-  async listar(_req: Request, res: Response): Promise<void> {
+  listar: manejar('No se pudieron obtener las ventas', async (_req, res) => {
     let primera = true;
-    try {
-      await HilosLectura.paginas('ventas.historial', [FILAS_POR_PAGINA], async (texto) => {
-        if (res.destroyed) return false;
-        if (primera) res.status(200).type('application/json').write('[');
-        const cabe = res.write(primera ? texto : `,${texto}`);
-        primera = false;
-        if (!cabe) await esperarDrenado(res);
-        return !res.destroyed;
-      });
-      if (res.destroyed) return;
+    await HilosLectura.paginas('ventas.historial', [FILAS_POR_PAGINA], async (texto) => {
+      if (res.destroyed) return false;
       if (primera) res.status(200).type('application/json').write('[');
-      res.end(']');
-    } catch (err) {
-      if (!res.headersSent) return responderError(res, err, 'No se pudieron obtener las ventas');
-      // Ya salió el 200: sólo queda cortar la respuesta para que la página no tome un arreglo a medias.
-      registrarFalla('No se pudieron obtener las ventas:', err);
-      res.destroy();
-    }
-  },
+      const cabe = res.write(primera ? texto : `,${texto}`);
+      primera = false;
+      if (!cabe) await esperarDrenado(res);
+      return !res.destroyed;
+    });
+    if (res.destroyed) return;
+    if (primera) res.status(200).type('application/json').write('[');
+    res.end(']');
+  }),
 
-  deHoy(_req: Request, res: Response): void {
-    try {
-      res.json(VentasModel.obtenerDeHoy());
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener las ventas del día');
-    }
-  },
+  deHoy: manejar('No se pudieron obtener las ventas del día', (_req, res) => {
+    res.json(VentasModel.obtenerDeHoy());
+  }),
 
-  productosRecientesHoy(req: Request, res: Response): void {
-    try {
-      // Los dígitos del principio; sin número o con 0 son 8, uno negativo los lista todos.
-      const limite = Number.parseInt(String(req.query.limite ?? ''), 10);
-      res.json(VentasModel.obtenerProductosVendidosRecientesHoy(Number.isFinite(limite) && limite !== 0 ? limite : 8));
-    } catch (err) {
-      responderError(res, err, 'No se pudieron obtener los productos vendidos hoy');
-    }
-  },
+  productosRecientesHoy: manejar('No se pudieron obtener los productos vendidos hoy', (req, res) => {
+    // Los dígitos del principio; sin número o con 0 son 8, uno negativo los lista todos.
+    const limite = Number.parseInt(String(req.query.limite ?? ''), 10);
+    res.json(VentasModel.obtenerProductosVendidosRecientesHoy(Number.isFinite(limite) && limite !== 0 ? limite : 8));
+  }),
 
-  resumenDelDia(_req: Request, res: Response): void {
-    try {
-      res.json(VentasModel.resumenDelDia());
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener el resumen');
-    }
-  },
+  resumenDelDia: manejar('No se pudo obtener el resumen', (_req, res) => {
+    res.json(VentasModel.resumenDelDia());
+  }),
 
-  porCliente(req: Request, res: Response): void {
-    try {
-      res.json(VentasModel.obtenerPorCliente(idDeRuta(req.params.clienteId)));
-    } catch (err) {
-      responderError(res, err, 'No se pudo obtener el historial');
-    }
-  },
+  porCliente: manejar('No se pudo obtener el historial', (req, res) => {
+    res.json(VentasModel.obtenerPorCliente(idDeRuta(req.params.clienteId)));
+  }),
 
-  corregirMetodoPago(req: Request, res: Response): void {
-    try {
-      const id = idDeRuta(req.params.id);
-      const cuerpo = (req.body ?? {}) as Record<string, unknown>;
-      const { anterior, venta } = VentasModel.corregirMetodoPago(id, leerTrioPago(cuerpo));
-      BitacoraModel.registrar(usuarioDe(req), 'venta_metodo_pago_corregido', `Venta #${id}: "${anterior}" → "${describirPago(venta)}"`);
-      res.json(venta);
-    } catch (err) {
-      responderError(res, err, 'No se pudo corregir el método de pago');
-    }
-  },
+  corregirMetodoPago: manejar('No se pudo corregir el método de pago', (req, res) => {
+    const id = idDeRuta(req.params.id);
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    const { anterior, venta } = VentasModel.corregirMetodoPago(id, leerTrioPago(cuerpo));
+    BitacoraModel.registrar(usuarioDe(req), 'venta_metodo_pago_corregido', `Venta #${id}: "${anterior}" → "${describirPago(venta)}"`);
+    res.json(venta);
+  }),
 };

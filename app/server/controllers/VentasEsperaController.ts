@@ -1,6 +1,6 @@
-import type { NextFunction, Request, Response } from 'express';
 import { VentasEsperaModel } from '../models/VentasEsperaModel';
 import { firmarPrecio } from '../services/autorizacionPrecioService';
+import { ErrorDeNegocio, MENSAJE_INESPERADO, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { idDe, numeroDe, textoLleno } from '../utils/valores';
 
@@ -25,35 +25,23 @@ function articuloParaGuardar(original: unknown, esAdmin: boolean, adminId: numbe
   return articulo;
 }
 
-// Sin manejo propio de errores: una falla inesperada llega a la respuesta general del servidor.
+// Sin mensaje propio: una falla inesperada contesta la respuesta general del servidor.
 export const VentasEsperaController = {
-  listar(_req: Request, res: Response, next: NextFunction): void {
-    try {
-      res.json(VentasEsperaModel.obtenerTodas());
-    } catch (err) {
-      next(err);
-    }
-  },
+  listar: manejar(MENSAJE_INESPERADO, (_req, res) => {
+    res.json(VentasEsperaModel.obtenerTodas());
+  }),
 
-  crear(req: Request, res: Response, next: NextFunction): void {
-    try {
-      const { referencia, cliente_id, carrito } = (req.body ?? {}) as Record<string, unknown>;
-      if (!textoLleno(referencia) || !Array.isArray(carrito)) return void res.status(400).json({ error: 'Faltan datos' });
-      const usuario = req.usuario!;
-      const esAdmin = usuario.rol === 'administrador';
-      const guardado = carrito.map((a) => articuloParaGuardar(a, esAdmin, usuario.id));
-      res.status(201).json(VentasEsperaModel.crear(referencia, usuario.id, idDe(cliente_id), guardado));
-    } catch (err) {
-      next(err);
-    }
-  },
+  crear: manejar(MENSAJE_INESPERADO, (req, res) => {
+    const { referencia, cliente_id, carrito } = (req.body ?? {}) as Record<string, unknown>;
+    if (!textoLleno(referencia) || !Array.isArray(carrito)) throw new ErrorDeNegocio('Faltan datos');
+    const usuario = req.usuario!;
+    const esAdmin = usuario.rol === 'administrador';
+    const guardado = carrito.map((a) => articuloParaGuardar(a, esAdmin, usuario.id));
+    res.status(201).json(VentasEsperaModel.crear(referencia, usuario.id, idDe(cliente_id), guardado));
+  }),
 
-  eliminar(req: Request, res: Response, next: NextFunction): void {
-    try {
-      VentasEsperaModel.eliminar(idDeRuta(req.params.id));
-      res.json({ mensaje: 'Eliminado' });
-    } catch (err) {
-      next(err);
-    }
-  },
+  eliminar: manejar(MENSAJE_INESPERADO, (req, res) => {
+    VentasEsperaModel.eliminar(idDeRuta(req.params.id));
+    res.json({ mensaje: 'Eliminado' });
+  }),
 };

@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
-import { ErrorDeNegocio } from '../utils/errores';
+import { ErrorDeImpresion, registrarFalla } from '../utils/errores';
 import { ahora, ahoraMs } from '../utils/reloj';
 import { fechaHoraLocal } from '../utils/formato';
 import { obtenerCarpetaTemporal } from '../utils/rutasEscritorio';
-import { registrarFalla } from '../utils/errores';
 import { plataformaImpresion, NOMBRE_COMPARTIDO_BASE } from './impresorasService';
 import { bytesCajon, type ConstructorEscPos } from './impresion/escpos';
 import { generarBytesEncabezadoNegocio } from './impresion/encabezado';
@@ -43,18 +42,23 @@ export function configurarLimiteCopia(limiteMs?: number | null): void {
 
 interface TipoTrabajo {
   raiz: string;
+  /** Lo que ve el cajero cuando la impresora no recibe el trabajo. */
   mensaje: string;
+  /** Lo que va delante del porqué en la respuesta; sin título, un archivo que no se pudo armar es una falla común. */
+  titulo: string | null;
 }
 
+const COMPROBANTE = 'No se pudo imprimir';
+
 export const TRABAJOS = {
-  ticket: { raiz: 'ticket_temp', mensaje: 'No se pudo enviar el ticket a la impresora compartida.' },
-  corte: { raiz: 'ticket_temp_corte', mensaje: 'No se pudo enviar el corte a la impresora compartida.' },
-  apartado: { raiz: 'ticket_temp_apartado', mensaje: 'No se pudo enviar el comprobante a la impresora compartida.' },
-  cotizacion: { raiz: 'ticket_temp_cotizacion', mensaje: 'No se pudo enviar la cotización a la impresora compartida.' },
-  devolucion: { raiz: 'ticket_temp_devolucion', mensaje: 'No se pudo enviar el comprobante a la impresora compartida.' },
-  abono: { raiz: 'ticket_temp_abono', mensaje: 'No se pudo enviar el comprobante a la impresora compartida.' },
-  prueba: { raiz: 'ticket_temp_prueba', mensaje: 'No se pudo enviar la prueba a la impresora seleccionada.' },
-  cajon: { raiz: 'cajon_temp', mensaje: 'No se pudo abrir el cajón de dinero.' },
+  ticket: { raiz: 'ticket_temp', mensaje: 'No se pudo enviar el ticket a la impresora compartida.', titulo: 'No se pudo imprimir el ticket' },
+  corte: { raiz: 'ticket_temp_corte', mensaje: 'No se pudo enviar el corte a la impresora compartida.', titulo: 'No se pudo imprimir el corte' },
+  apartado: { raiz: 'ticket_temp_apartado', mensaje: 'No se pudo enviar el comprobante a la impresora compartida.', titulo: COMPROBANTE },
+  cotizacion: { raiz: 'ticket_temp_cotizacion', mensaje: 'No se pudo enviar la cotización a la impresora compartida.', titulo: COMPROBANTE },
+  devolucion: { raiz: 'ticket_temp_devolucion', mensaje: 'No se pudo enviar el comprobante a la impresora compartida.', titulo: COMPROBANTE },
+  abono: { raiz: 'ticket_temp_abono', mensaje: 'No se pudo enviar el comprobante a la impresora compartida.', titulo: COMPROBANTE },
+  prueba: { raiz: 'ticket_temp_prueba', mensaje: 'No se pudo enviar la prueba a la impresora seleccionada.', titulo: null },
+  cajon: { raiz: 'cajon_temp', mensaje: 'No se pudo abrir el cajón de dinero.', titulo: 'No se pudo abrir el cajón' },
 } as const satisfies Record<string, TipoTrabajo>;
 
 /**
@@ -86,20 +90,28 @@ function impresoraDeTickets(ajustes: Ajustes): string {
   return nombre && nombre.trim() !== '' ? nombre : NOMBRE_COMPARTIDO_BASE;
 }
 
-// El mensaje de cada trabajo es para quien imprime: sale tal cual, con 500.
+function paraCajero(tipo: TipoTrabajo, texto: string): string {
+  return tipo.titulo ? `${tipo.titulo}: ${texto}` : texto;
+}
+
+// El porqué de una impresora que no recibe (apagada, sin recurso, sin respuesta) y su nombre
+// quedan en el registro; la caja ve el mensaje fijo del trabajo.
 async function enviar(tipo: TipoTrabajo, nombreCompartido: string, armar: () => Promise<Buffer>): Promise<void> {
-  if (!nombreCompartidoValido(nombreCompartido)) throw new ErrorDeNegocio(tipo.mensaje, 500);
+  const destino = `${tipo.mensaje} (${nombreCompartido})`;
+  if (!nombreCompartidoValido(nombreCompartido)) throw new ErrorDeImpresion(paraCajero(tipo, tipo.mensaje), undefined, destino);
   const ruta = rutaArchivoTrabajo(tipo.raiz);
   try {
-    const bytes = await armar();
-    // 'wx': nunca se escribe sobre un archivo que ya exista.
-    await fs.promises.writeFile(ruta, bytes, { flag: 'wx' });
+    try {
+      // 'wx': nunca se escribe sobre un archivo que ya exista.
+      await fs.promises.writeFile(ruta, await armar(), { flag: 'wx' });
+    } catch (err) {
+      if (!tipo.titulo) throw err;
+      throw new ErrorDeImpresion(paraCajero(tipo, err instanceof Error ? err.message : String(err)), err);
+    }
     try {
       await plataformaImpresion().enviarCrudo(ruta, nombreCompartido, limiteCopiaInyectado ?? LIMITE_COPIA_MS);
     } catch (err) {
-      // El porqué (apagada, sin recurso, sin respuesta) queda en el registro; la caja ve el mensaje fijo.
-      registrarFalla(`${tipo.mensaje} (${nombreCompartido}):`, err);
-      throw new ErrorDeNegocio(tipo.mensaje, 500);
+      throw new ErrorDeImpresion(paraCajero(tipo, tipo.mensaje), err, destino);
     }
   } finally {
     await borrarArchivoTemporalSiExiste(ruta);

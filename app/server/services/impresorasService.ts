@@ -1,4 +1,4 @@
-import { ErrorDeNegocio } from '../utils/errores';
+import { ErrorDeImpresion, ErrorDeNegocio } from '../utils/errores';
 import { interpretarListaImpresoras, interpretarPapeles } from './impresion/interpretar';
 import type { ImpresoraInstalada, PlataformaImpresion, TrabajoPdf } from './impresion/plataforma';
 import { plataformaWindows } from './impresion/windows';
@@ -88,6 +88,6 @@ export async function imprimirPdfSilencioso(archivo: string, trabajo: TrabajoPdf
   try {
     await plataformaImpresion().imprimirPdf(archivo, trabajo, LIMITE_IMPRESION_PDF_MS);
   } catch (err) {
-    throw new ErrorDeNegocio(`No se pudo imprimir en la impresora «${trabajo.impresora}»: ${detalleDe(err)}`, 500);
+    throw new ErrorDeImpresion(`No se pudo imprimir en la impresora «${trabajo.impresora}»: ${detalleDe(err)}`, err);
   }
 }

@@ -57,14 +57,22 @@ function escribirArchivo(nivel: NivelLog, origen: string, mensaje: string): void
   }
 }
 
-function escribir(nivel: NivelLog, origen: string, mensaje: string): void {
-  escribirArchivo(nivel, origen, mensaje);
+export type NivelConsola = 'error' | 'aviso' | 'info';
+
+/** La única salida a la consola del servidor; una consola cerrada nunca detiene a quien escribe. */
+export function escribirEnConsola(nivel: NivelConsola, ...partes: unknown[]): void {
   try {
-    if (nivel === 'ERROR') console.error(`[${origen}] ${mensaje}`);
-    else console.log(`[${origen}] ${mensaje}`);
+    if (nivel === 'error') console.error(...partes);
+    else if (nivel === 'aviso') console.warn(...partes);
+    else console.log(...partes);
   } catch {
     // consola cerrada
   }
+}
+
+function escribir(nivel: NivelLog, origen: string, mensaje: string): void {
+  escribirArchivo(nivel, origen, mensaje);
+  escribirEnConsola(nivel === 'ERROR' ? 'error' : 'info', `[${origen}] ${mensaje}`);
 }
 
 /** Sólo al archivo: para quien ya escribió su propia línea en la consola. */

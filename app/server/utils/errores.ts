@@ -1,6 +1,6 @@
-import type { Response } from 'express';
+import type { NextFunction, Request, Response } from 'express';
 import { esErrorSqlite } from '../database/connection';
-import { anotarEnArchivo, textoDeFalla } from '../services/logService';
+import { anotarEnArchivo, escribirEnConsola, textoDeFalla } from '../services/logService';
 
 /** La respuesta de último recurso, para lo que ningún manejador atrapa. */
 export const MENSAJE_INESPERADO = 'Ocurrió un error inesperado en el servidor';
@@ -21,13 +21,36 @@ export class ErrorDeNegocio extends Error {
  * no hay consola. Sólo mensaje y pila, nunca sus demás campos (pueden traer el cuerpo).
  */
 export function registrarFalla(prefijo: string, err: unknown): void {
-  try {
-    const [mensaje, ...pila] = textoDeFalla(err).split('\n');
-    console.error(prefijo, mensaje, pila.length > 0 ? `\n${pila.join('\n')}` : '');
-  } catch {
-    // consola cerrada
-  }
+  const [mensaje, ...pila] = textoDeFalla(err).split('\n');
+  escribirEnConsola('error', prefijo, mensaje, pila.length > 0 ? `\n${pila.join('\n')}` : '');
   anotarEnArchivo('ERROR', prefijo.replace(/:$/, ''), err);
+}
+
+/**
+ * Falla de una impresión o del cajón. El mensaje es el texto que ve el cajero; la causa (apagada,
+ * sin recurso, sin respuesta) y el destino sólo van al registro. Se contesta 500 y se registra una
+ * sola vez, al contestar.
+ */
+export class ErrorDeImpresion extends Error {
+  constructor(mensaje: string, public readonly causa?: unknown, public readonly paraRegistro?: string) {
+    super(mensaje);
+    this.name = 'ErrorDeImpresion';
+  }
+}
+
+/** El registro de una falla de impresión: su texto (o el del destino) y la causa, si la hay. */
+export function registrarFallaDeImpresion(err: ErrorDeImpresion): void {
+  registrarFalla(`${err.paraRegistro ?? err.message}:`, err.causa ?? err);
+}
+
+/** Lo que `fn` rechace sale con otro estado (el mismo mensaje y sus campos). */
+export function conEstado<T>(estado: number, fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof ErrorDeNegocio) throw new ErrorDeNegocio(err.message, estado, err.extra);
+    throw err;
+  }
 }
 
 export interface OpcionesRespuesta {
@@ -37,18 +60,56 @@ export interface OpcionesRespuesta {
   estadoNegocio?: number;
   /** Estado de una falla inesperada (su texto nunca sale: va el mensaje fijo del manejador). */
   estadoInesperado?: number;
+  /** Con qué empieza la línea de una falla inesperada en el registro; si no, con el mensaje fijo. */
+  registro?: string;
+  /** El rechazo sale sólo con su mensaje, sin sus campos extra. */
+  soloMensaje?: boolean;
+  /** Un rechazo de este manejador también se escribe en la consola. */
+  rechazoAConsola?: boolean;
 }
+
+/** Un rechazo no es falla del servidor: a la consola, no al registro persistente. */
+export const RECHAZO_A_CONSOLA: OpcionesRespuesta = { rechazoAConsola: true };
 
 /** La única traducción de errores a respuestas de los controladores. */
 export function responderError(res: Response, err: unknown, mensajeInesperado: string, opciones: OpcionesRespuesta = {}): void {
   if (err instanceof ErrorDeNegocio) {
-    res.status(opciones.estadoNegocio ?? err.estado).json({ error: err.message, ...err.extra });
+    if (opciones.rechazoAConsola) escribirEnConsola('error', `${mensajeInesperado}:`, err.message);
+    res.status(opciones.estadoNegocio ?? err.estado).json(opciones.soloMensaje ? { error: err.message } : { error: err.message, ...err.extra });
+    return;
+  }
+  if (err instanceof ErrorDeImpresion) {
+    registrarFallaDeImpresion(err);
+    res.status(500).json({ error: err.message });
     return;
   }
   if (opciones.duplicado && esErrorSqlite(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
     res.status(409).json({ error: opciones.duplicado });
     return;
   }
-  registrarFalla(`${mensajeInesperado}:`, err);
+  registrarFalla(`${opciones.registro ?? mensajeInesperado}:`, err);
   res.status(opciones.estadoInesperado ?? 500).json({ error: mensajeInesperado });
+}
+
+export type Manejador = (req: Request, res: Response, next: NextFunction) => void | Promise<void>;
+
+/**
+ * La forma de todo manejador: lo que se escape de `fn`, síncrono o no, sale por responderError con
+ * el mensaje fijo del manejador. Si ya salió parte de la respuesta sólo queda registrar la falla y
+ * cortarla, para que quien la lee no la tome por completa.
+ */
+export function manejar(mensajeInesperado: string, fn: Manejador, opciones: OpcionesRespuesta = {}): Manejador {
+  const fallar = (res: Response, err: unknown): void => {
+    if (!res.headersSent) return responderError(res, err, mensajeInesperado, opciones);
+    registrarFalla(`${opciones.registro ?? mensajeInesperado}:`, err);
+    res.destroy();
+  };
+  return (req, res, next) => {
+    try {
+      const resultado = fn(req, res, next);
+      if (resultado instanceof Promise) return resultado.catch((err: unknown) => fallar(res, err));
+    } catch (err) {
+      fallar(res, err);
+    }
+  };
 }
