@@ -1,47 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ocuparPuerto, puertoLibre } from '../apoyo/puertos';
 import { MIGRACIONES } from '../../app/server/database/ejecutarMigraciones';
+import { arrancar, detener, esperarTexto, INICIAR } from '../apoyo/arranqueSinVentanas';
 
 // Prueba el arranque real de `npm start` (la compilación de dist/), como lo haría alguien nuevo.
 const RAIZ = path.resolve(__dirname, '../..');
-const INICIAR = path.join(RAIZ, 'dist/app/iniciar.js');
-const GUARDA = path.join(RAIZ, 'test/apoyo/guardaRed.cjs');
-
-interface Arranque {
-  proceso: ChildProcess;
-  salida: () => string;
-  terminado: Promise<number | null>;
-}
-
-function arrancar(carpeta: string, puerto: number, puertoHttps: number): Arranque {
-  const entorno: NodeJS.ProcessEnv = { ...process.env, VENDRANO_CARPETA_DATOS: carpeta, PUERTO: String(puerto), PUERTO_HTTPS: String(puertoHttps), NODE_OPTIONS: `--require ${GUARDA}` };
-  for (const v of ['RUTA_DB_PRUEBAS', 'JWT_SECRET', 'VENDRANO_CONTRASENA_FABRICA']) delete entorno[v];
-  const proceso = spawn(process.execPath, [INICIAR], { cwd: RAIZ, env: entorno, stdio: ['ignore', 'pipe', 'pipe'] });
-  let texto = '';
-  proceso.stdout!.on('data', (d) => (texto += d));
-  proceso.stderr!.on('data', (d) => (texto += d));
-  const terminado = new Promise<number | null>((r) => proceso.once('exit', (codigo) => r(codigo)));
-  return { proceso, salida: () => texto, terminado };
-}
-
-async function esperarTexto(a: Arranque, patron: RegExp, ms = 20000): Promise<void> {
-  const limite = Date.now() + ms;
-  while (!patron.test(a.salida())) {
-    if (a.proceso.exitCode !== null || Date.now() > limite) throw new Error(`No apareció ${patron} en:\n${a.salida()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function detener(a: Arranque): Promise<void> {
-  if (a.proceso.exitCode === null) a.proceso.kill('SIGTERM');
-  await a.terminado;
-}
 
 function httpsGet(url: string, ca: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -72,6 +41,19 @@ describe('npm start sobre una carpeta de datos vacía', () => {
       expect(await identidad.json()).toMatchObject({ app: 'Vendrano', negocio: 'Mi Negocio' });
       const ca = fs.readFileSync(path.join(carpeta, 'certificados', 'certificado.pem'), 'utf8');
       expect(await httpsGet(`https://127.0.0.1:${puertoHttps}/vendrano/identidad`, ca)).toBe(200);
+      // La página de configuración se contestó como computadora principal, y la ventana fue a la entrada.
+      expect(fs.readFileSync(path.join(carpeta, 'config-electron.json'), 'utf8')).toBe('{\n  "modo": "servidor"\n}');
+      await esperarTexto(primero, /Ventana: http:/);
+      expect(primero.lineas().filter((l) => l.texto.startsWith('Ventana:')).map((l) => l.texto)).toEqual([
+        `Ventana: ${pathToFileURL(path.join(RAIZ, 'app/escritorio/configuracion-inicial.html')).href}`,
+        `Ventana: http://localhost:${puerto}/login.html`,
+      ]);
+
+      // Un segundo arranque sólo trae al frente la ventana del primero y se va sin abrir nada.
+      const otro = arrancar(carpeta, puerto, puertoHttps);
+      expect(await otro.terminado).toBe(0);
+      expect(otro.salida()).not.toContain('Ventana:');
+      await esperarTexto(primero, /Ventana: al frente/);
 
       const db = new Database(path.join(carpeta, 'vendrano.db'), { readonly: true });
       // Las 39 del esquema; aparte, sólo las del índice de búsqueda y el registro de cambios del catálogo.
@@ -91,7 +73,8 @@ describe('npm start sobre una carpeta de datos vacía', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       db.close();
     } finally {
-      await detener(primero);
+      // Matado sin aviso: el candado no debe estorbar al arranque siguiente.
+      await detener(primero, 'SIGKILL');
     }
     const log = path.join(carpeta, 'logs', 'app.log');
     expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toContain('kelpo');
@@ -102,6 +85,7 @@ describe('npm start sobre una carpeta de datos vacía', () => {
     const segundo = arrancar(carpeta, puerto, puertoHttps);
     try {
       await esperarTexto(segundo, /escuchando por HTTPS/);
+      await esperarTexto(segundo, /Ventana: http:\/\/localhost:\d+\/login\.html/);
       expect(segundo.salida()).not.toContain('Vendrano está listo');
       expect(segundo.salida()).not.toContain('Tablas creadas');
       const db = new Database(path.join(carpeta, 'vendrano.db'), { readonly: true });
@@ -113,19 +97,42 @@ describe('npm start sobre una carpeta de datos vacía', () => {
     }
   });
 
-  it('con el puerto HTTP ocupado todo el tiempo, el arranque termina con la dirección en uso', async () => {
+  it('con el puerto HTTP ocupado para siempre se relanza exactamente tres veces y se queda cerrado', async () => {
     const carpeta = path.join(raizTemporal, 'ocupado');
     const [puerto, puertoHttps] = [await puertoLibre(), await puertoLibre()];
     const ocupante = await ocuparPuerto(puerto);
     try {
       const a = arrancar(carpeta, puerto, puertoHttps);
-      const codigo = await a.terminado;
-      expect(codigo).toBe(1);
-      expect(a.salida()).toContain(`intento 4 de 5`);
-      expect(a.salida()).toContain('EADDRINUSE');
-      expect(fs.readFileSync(path.join(carpeta, 'logs', 'app.log'), 'utf8')).toMatch(/\[ERROR\] \[uncaughtException\] listen EADDRINUSE/);
+      await Promise.race([a.cerrado, new Promise((_, no) => setTimeout(() => no(new Error(`No terminó:\n${a.salida()}`)), 55000))]).finally(() => detener(a));
+      expect(await a.terminado).toBe(1);
+      expect(a.salida().match(/Carpeta de datos/g)).toHaveLength(4);
+      expect(a.salida().match(/intento 4 de 5/g)).toHaveLength(4);
+      expect(fs.readFileSync(path.join(carpeta, 'logs', 'app.log'), 'utf8').match(/\[ERROR\] \[uncaughtException\] listen EADDRINUSE/g)).toHaveLength(4);
+      expect(JSON.parse(fs.readFileSync(path.join(carpeta, 'crash-state.json'), 'utf8'))).toHaveLength(4);
+      // Corriendo desde las fuentes no hay cajas.
+      expect(a.salida()).not.toContain('Error inesperado');
     } finally {
       ocupante.close();
     }
-  });
+  }, 60000);
+
+  it('con el puerto libre tras el primer fallo, el relanzado abre la tienda', async () => {
+    const carpeta = path.join(raizTemporal, 'liberado');
+    const [puerto, puertoHttps] = [await puertoLibre(), await puertoLibre()];
+    const ocupante = await ocuparPuerto(puerto);
+    const a = arrancar(carpeta, puerto, puertoHttps);
+    try {
+      await esperarTexto(a, /intento 4 de 5/);
+      const log = path.join(carpeta, 'logs', 'app.log');
+      while (!(fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('EADDRINUSE'))) await new Promise((r) => setTimeout(r, 50));
+      // Sin esperar a que cierre: la espera del servidor local quedó conectada al ocupante.
+      ocupante.close();
+      await esperarTexto(a, new RegExp(`Ventana: http://localhost:${puerto}/login\\.html`));
+      expect(a.salida().match(/Carpeta de datos/g)).toHaveLength(2);
+      expect(await (await fetch(`http://127.0.0.1:${puerto}/vendrano/identidad`)).json()).toMatchObject({ app: 'Vendrano' });
+    } finally {
+      ocupante.close();
+      await detener(a);
+    }
+  }, 40000);
 });

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,48 +6,14 @@ import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { puertoLibre } from '../apoyo/puertos';
 import { pedir } from '../apoyo/sesion';
+import { arrancar, detener, esperarTexto, INICIAR, type Arranque } from '../apoyo/arranqueSinVentanas';
 
-// La restauración termina el proceso: se prueba sobre `npm start` compilado, en un proceso hijo.
-const RAIZ = path.resolve(__dirname, '../..');
-const INICIAR = path.join(RAIZ, 'dist/app/iniciar.js');
-const GUARDA = path.join(RAIZ, 'test/apoyo/guardaRed.cjs');
+// La restauración termina el proceso y el shell lo vuelve a arrancar: se prueba sobre `npm start`
+// compilado, en un grupo de procesos hijo (el relanzado queda en el grupo).
 const SECRETO = 'secreto-de-la-prueba-de-restauracion';
 
-interface Hijo {
-  proceso: ChildProcess;
-  salida: () => string;
-  terminado: Promise<number | null>;
-}
-
-function arrancar(carpeta: string, puerto: number): Hijo {
-  const entorno: NodeJS.ProcessEnv = {
-    ...process.env,
-    VENDRANO_CARPETA_DATOS: carpeta,
-    PUERTO: String(puerto),
-    PUERTO_HTTPS: '0',
-    JWT_SECRET: SECRETO,
-    NODE_OPTIONS: `--require ${GUARDA}`,
-  };
-  for (const v of ['RUTA_DB_PRUEBAS', 'VENDRANO_CONTRASENA_FABRICA', 'VENDRANO_SERVICIO_URL', 'VENDRANO_GOOGLE_URL']) delete entorno[v];
-  const proceso = spawn(process.execPath, [INICIAR], { cwd: RAIZ, env: entorno, stdio: ['ignore', 'pipe', 'pipe'] });
-  let texto = '';
-  proceso.stdout!.on('data', (d) => (texto += d));
-  proceso.stderr!.on('data', (d) => (texto += d));
-  const terminado = new Promise<number | null>((r) => proceso.once('exit', (codigo) => r(codigo)));
-  return { proceso, salida: () => texto, terminado };
-}
-
-async function esperarTexto(h: Hijo, patron: RegExp): Promise<void> {
-  const limite = Date.now() + 20000;
-  while (!patron.test(h.salida())) {
-    if (h.proceso.exitCode !== null || Date.now() > limite) throw new Error(`No apareció ${patron} en:\n${h.salida()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function detener(h: Hijo): Promise<void> {
-  if (h.proceso.exitCode === null) h.proceso.kill('SIGTERM');
-  await h.terminado;
+function arrancarTienda(carpeta: string, puerto: number): Arranque {
+  return arrancar(carpeta, puerto, 0, { JWT_SECRET: SECRETO, VENDRANO_SERVICIO_URL: undefined, VENDRANO_GOOGLE_URL: undefined });
 }
 
 let raiz: string;
@@ -67,41 +32,37 @@ describe('restaurar un respaldo', () => {
     const token = jwt.sign({ id: 1, usuario: 'admin', rol: 'administrador' }, SECRETO, { algorithm: 'HS256', expiresIn: '1h' });
     const negocio = (u: string) => pedir(u, '/vendrano/identidad').then((r) => r.cuerpo.negocio);
 
-    const primero = arrancar(carpeta, puerto);
-    let archivo: string;
+    const tienda = arrancarTienda(carpeta, puerto);
     try {
-      await esperarTexto(primero, /escuchando por HTTP /);
+      await esperarTexto(tienda, /escuchando por HTTP /);
       await pedir(url, '/api/configuracion', { metodo: 'PUT', token, cuerpo: { nombre_negocio: 'Abarrotes Antes' } });
       const creado = await pedir(url, '/api/respaldos', { metodo: 'POST', token });
       expect(creado.estado).toBe(201);
-      archivo = creado.cuerpo.archivo;
+      const archivo = creado.cuerpo.archivo;
       await pedir(url, '/api/configuracion', { metodo: 'PUT', token, cuerpo: { nombre_negocio: 'Abarrotes Después' } });
       expect(await negocio(url)).toBe('Abarrotes Después');
 
       const r = await pedir(url, `/api/respaldos/${encodeURIComponent(archivo)}/restaurar`, { metodo: 'POST', token });
       expect(r).toMatchObject({ estado: 200, cuerpo: { mensaje: 'Restaurando... la aplicación se va a reiniciar sola en unos segundos.' } });
-      expect(await Promise.race([primero.terminado, new Promise((r) => setTimeout(() => r('sigue vivo'), 15000))])).toBe(0);
-    } finally {
-      await detener(primero);
-    }
+      expect(await Promise.race([tienda.terminado, new Promise((r) => setTimeout(() => r('sigue vivo'), 15000))])).toBe(0);
 
-    const viva = path.join(carpeta, 'vendrano.db');
-    const seguridad = fs.readdirSync(carpeta).filter((n) => /^vendrano\.db\.antes-de-restaurar-\d+$/.test(n));
-    expect(seguridad).toHaveLength(1);
-    const copia = new Database(path.join(carpeta, seguridad[0]), { readonly: true });
-    expect(copia.prepare("SELECT valor FROM configuracion WHERE clave = 'nombre_negocio'").pluck().get()).toBe('Abarrotes Después');
-    copia.close();
-    expect(fs.readdirSync(carpeta).filter((n) => n.includes('restaurando'))).toEqual([]);
-    expect(fs.existsSync(`${viva}-wal`)).toBe(false);
+      const viva = path.join(carpeta, 'vendrano.db');
+      const seguridad = fs.readdirSync(carpeta).filter((n) => /^vendrano\.db\.antes-de-restaurar-\d+$/.test(n));
+      expect(seguridad).toHaveLength(1);
+      const copia = new Database(path.join(carpeta, seguridad[0]), { readonly: true });
+      expect(copia.prepare("SELECT valor FROM configuracion WHERE clave = 'nombre_negocio'").pluck().get()).toBe('Abarrotes Después');
+      copia.close();
+      expect(fs.readdirSync(carpeta).filter((n) => n.includes('restaurando'))).toEqual([]);
+      expect(fs.existsSync(viva)).toBe(true);
 
-    const segundo = arrancar(carpeta, puerto);
-    try {
-      await esperarTexto(segundo, /escuchando por HTTP /);
+      // El shell vuelve a arrancar solo, sobre el archivo restaurado.
+      await esperarTexto(tienda, /escuchando por HTTP [\s\S]*escuchando por HTTP /);
+      expect(tienda.salida().match(/Carpeta de datos/g)).toHaveLength(2);
       expect(await negocio(url)).toBe('Abarrotes Antes');
       const lista = await pedir(url, '/api/respaldos', { token });
       expect(lista.cuerpo.map((e: { nombre: string }) => e.nombre)).toContain(archivo);
     } finally {
-      await detener(segundo);
+      await detener(tienda);
     }
   });
 });

@@ -39,9 +39,9 @@ export function carpetaDatosDelSistema(entorno: NodeJS.ProcessEnv = process.env,
 }
 
 /** La carpeta de datos de Vendrano: `VENDRANO_CARPETA_DATOS`, si no `Vendrano-App` bajo la del sistema. */
-export function elegirCarpetaDatos(entorno: NodeJS.ProcessEnv = process.env): string {
+export function elegirCarpetaDatos(entorno: NodeJS.ProcessEnv = process.env, sistema = carpetaDatosDelSistema(entorno)): string {
   const elegida = entorno.VENDRANO_CARPETA_DATOS?.trim();
-  return path.resolve(elegida ? elegida : path.join(carpetaDatosDelSistema(entorno), 'Vendrano-App'));
+  return path.resolve(elegida ? elegida : path.join(sistema, 'Vendrano-App'));
 }
 
 let entornoCargado = false;
