@@ -258,6 +258,13 @@ describe('el campo sigue al select', () => {
       });
       await expect.poll(async () => (await filas(pagina)).filas).toEqual(['> Quesadilla | 111', 'Queso panela']);
       expect(await campo.inputValue()).toBe('qu');
+      // Una opción que se oculta deja la lista; un texto que cambia se busca con el texto nuevo.
+      await pagina.evaluate(() => {
+        const select = document.getElementById('producto') as HTMLSelectElement;
+        select.options[2].hidden = true;
+        select.options[1].textContent = 'Queso fresco';
+      });
+      await expect.poll(async () => (await filas(pagina)).filas).toEqual(['> Quesadilla | 111', 'Queso fresco']);
       // Al salir se ve otra vez lo elegido en el select (sus opciones nuevas), sin change.
       await campo.blur();
       await expect.poll(() => campo.inputValue()).toBe('Quesadilla');

@@ -218,22 +218,16 @@ const { hacerSelectBuscable, activarSelectsBuscables } = (() => {
     }
 
     // Las pantallas fijan la elección por programa sin change: el campo la sigue igual.
-    Object.defineProperty(select, 'value', {
-      configurable: true,
-      get: () => valorNativo.get!.call(select),
-      set: (valor: string) => {
-        valorNativo.set!.call(select, valor);
-        sincronizar();
-      },
-    });
-    Object.defineProperty(select, 'selectedIndex', {
-      configurable: true,
-      get: () => indiceNativo.get!.call(select),
-      set: (indice: number) => {
-        indiceNativo.set!.call(select, indice);
-        sincronizar();
-      },
-    });
+    for (const [propiedad, nativa] of [['value', valorNativo], ['selectedIndex', indiceNativo]] as const) {
+      Object.defineProperty(select, propiedad, {
+        configurable: true,
+        get: () => nativa.get!.call(select),
+        set: (valor: unknown) => {
+          nativa.set!.call(select, valor);
+          sincronizar();
+        },
+      });
+    }
 
     new MutationObserver(() => {
       if (abierta) abrir(textoBuscado);
