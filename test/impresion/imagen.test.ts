@@ -64,6 +64,12 @@ describe('bloques de la imagen', () => {
     // título +26, cliente +20, sin renglones de efectivo -40
     expect(calcularAlturaRecibo(bloques)).toBe(472);
   });
+
+  it('preventa con su cobro: subtotal la suma de las líneas, el descuento del cliente y el total que registrará la caja', () => {
+    const pedido = { id: 9, creado_en: '2026-12-22 03:05:09', usuario_nombre: 'Ruta 1', cliente_nombre: 'Ana', detalle: [{ producto_nombre: 'Gansito', cantidad: 2, precio_unitario: 20 }] };
+    const t = textos(bloquesRecibo(ventaDePedido({ ...pedido, cobro: { descuento: 4, total: 42.24 } }), {}, false, true, MEDIDOR));
+    expect(t).toEqual(expect.arrayContaining(['Subtotal | $40.00', 'Descuento | -$4.00', 'Total a pagar | $42.24']));
+  });
 });
 
 describe('imagen del ticket (hilo aparte)', () => {

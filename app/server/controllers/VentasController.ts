@@ -7,7 +7,7 @@ import { precioAutorizado } from '../services/autorizacionPrecioService';
 import { ErrorDeNegocio, manejar, registrarFalla } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
 import { describirPago } from '../utils/reglasPrecio';
-import { MAXIMO_RAZONABLE, bandera, idDe, leerIdOpcional, leerMetodoPago, leerNumero, leerNumeroOpcional, leerTrioPago, numeroDe } from '../utils/valores';
+import { MAXIMO_RAZONABLE, bandera, idDe, leerEfectivoRecibido, leerIdOpcional, leerMetodoPago, leerNumero, leerTrioPago, numeroDe } from '../utils/valores';
 
 const SIN_LINEAS = 'Debes incluir al menos un producto en la venta';
 const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
@@ -65,7 +65,7 @@ export const VentasController = {
     const trio = leerTrioPago(cuerpo);
     const metodoPago = leerMetodoPago(trio.metodo);
     const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
-    const efectivo = leerNumeroOpcional(cuerpo.efectivo_recibido, 'El efectivo recibido debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE });
+    const efectivo = leerEfectivoRecibido(cuerpo.efectivo_recibido);
     const puntos =
       cuerpo.puntos_canjear === undefined || cuerpo.puntos_canjear === null
         ? 0

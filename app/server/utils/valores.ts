@@ -161,6 +161,11 @@ export function sinInvisibles(texto: string): string {
   return texto.replace(INVISIBLES_TODOS, '');
 }
 
+/** El efectivo que entrega el cliente al cobrar: un número de 0 o más, o sin valor. */
+export function leerEfectivoRecibido(valor: unknown): number | null {
+  return leerNumeroOpcional(valor, 'El efectivo recibido debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE });
+}
+
 /** El método de pago de una venta, o el rechazo de siempre. */
 export function leerMetodoPago(valor: unknown): MetodoPago {
   if (typeof valor !== 'string' || !METODOS_PAGO.includes(valor as MetodoPago)) throw new ErrorDeNegocio('Método de pago inválido');

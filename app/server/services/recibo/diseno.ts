@@ -57,6 +57,8 @@ export interface PedidoRuta {
   usuario_nombre?: string | null;
   cliente_nombre?: string | null;
   detalle: { producto_nombre?: string | null; cantidad: number; precio_unitario: number }[];
+  /** Lo que la caja cobrará (o cobró): descuento del cliente e IVA incluidos. Sin él, la suma de las líneas. */
+  cobro?: { descuento: number; total: number } | null;
 }
 
 /** Las fuentes de mapa de bits no tienen acentos ni ¡ ¿: Crédito se dibuja Credito, Peña, Pena. */
@@ -67,11 +69,15 @@ export function sinAcentos(texto: unknown): string {
 const hayTexto = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** El pedido de ruta con forma de venta: subtotales al centavo, total su suma, sin pagos. */
+/**
+ * El pedido de ruta con forma de venta: subtotales al centavo y su suma como subtotal, sin pagos.
+ * El total a pagar es el del cobro cuando se conoce: el cliente junta lo que la caja registrará.
+ */
 export function ventaDePedido(pedido: PedidoRuta): VentaRecibo {
   const detalle = (pedido.detalle ?? []).map((l) => ({ ...l, subtotal: redondearDinero(numero(l.cantidad) * numero(l.precio_unitario)) }));
-  const total = redondearDinero(detalle.reduce((s, l) => s + l.subtotal, 0));
-  return { id: pedido.id, creado_en: pedido.creado_en, usuario_nombre: pedido.usuario_nombre, cliente_nombre: pedido.cliente_nombre, detalle, subtotal: total, total, descuento: 0, metodo_pago: null };
+  const subtotal = redondearDinero(detalle.reduce((s, l) => s + l.subtotal, 0));
+  const { descuento, total } = pedido.cobro ?? { descuento: 0, total: subtotal };
+  return { id: pedido.id, creado_en: pedido.creado_en, usuario_nombre: pedido.usuario_nombre, cliente_nombre: pedido.cliente_nombre, detalle, subtotal, total, descuento, metodo_pago: null };
 }
 
 function nombreDeLinea(nombre: unknown): string {
