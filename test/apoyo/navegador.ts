@@ -49,7 +49,8 @@ export interface OpcionesContexto extends BrowserContextOptions {
 function esLoopback(url: string): boolean {
   try {
     const { protocol, hostname } = new URL(url);
-    if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') return true;
+    // El visor de PDF del navegador carga sus propias piezas de chrome:// y chrome-extension://.
+    if (['data:', 'blob:', 'about:', 'chrome:', 'chrome-extension:'].includes(protocol)) return true;
     return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
   } catch {
     return false;

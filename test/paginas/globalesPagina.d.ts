@@ -39,3 +39,13 @@ declare function cargarNotificaciones(): Promise<void>;
 declare function cerrarSesionAdmin(): void;
 declare function vincularBarraLateral(): boolean;
 declare function activarNavegacionTablaConTeclado(idCampoBusqueda: string, idTbody: string): void;
+declare function vistaPreviaExportacionPdf(rutaApi: string, nombreArchivo: string, titulo?: string, mensajeWhatsapp?: string, tipoDocumento?: string): Promise<void>;
+declare function vistaPreviaExportacionTabla(opciones: {
+  titulo?: string;
+  columnas: { encabezado: string; clave: string; formato?: (valor: any) => unknown }[];
+  filas: Record<string, unknown>[];
+  rutaDescarga: string;
+  nombreArchivo: string;
+  claveGrupo?: string;
+}): void;
+declare function compartirArchivoWhatsapp(blob: Blob, nombreArchivo: string, tipoMime: string, mensajeTexto: string): Promise<void>;
