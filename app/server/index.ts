@@ -21,6 +21,7 @@ import { crearRespaldo, respaldarSiHaceFalta } from './services/respaldoService'
 import { iniciarSiEstaActivo } from './services/accesoRemotoService';
 import { registrarError } from './services/logService';
 import { detenerHilosLectura } from './services/lectura/hilos';
+import { ListaProductosPreparada } from './services/listaProductosPreparada';
 
 const INTENTOS_PUERTO = 5;
 const ES_DE_API = /^\/api(\/|$)/i;
@@ -156,11 +157,14 @@ export function iniciarServidor(): ServidorVendrano {
     res.status(404).json({ error: 'Ruta no encontrada' });
   });
 
+  let calentando: Promise<void> = Promise.resolve();
   const listoHttp = new Promise<http.Server>((resolve) => {
     escucharConReintento(servidorHttp, puerto, 'HTTP', () => {
       const direccion = servidorHttp.address();
       console.log(`🚀 Vendrano escuchando por HTTP en el puerto ${typeof direccion === 'object' && direccion ? direccion.port : puerto}`);
       iniciarSiEstaActivo();
+      // La lista de productos se arma ya, fuera del hilo: la primera caja que la pida no espera.
+      calentando = ListaProductosPreparada.calentar().catch((err: unknown) => registrarFalla('No se pudo preparar la lista de productos al arrancar:', err));
       resolve(servidorHttp);
     });
   });
@@ -204,6 +208,7 @@ export function iniciarServidor(): ServidorVendrano {
       tareaNocturna.stop();
       for (const t of temporizadores) clearTimeout(t);
       await listoHttps.catch(() => null);
+      await calentando;
       conectarEmisor(null);
       io.close();
       const cerrarUno = (s: http.Server | https.Server | null) =>

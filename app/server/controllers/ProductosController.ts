@@ -107,7 +107,7 @@ async function enviarListaPreparada(req: Request, res: Response, preparada: List
 export const ProductosController = {
   listar: manejar('No se pudieron obtener los productos', async (req, res) => {
     const lista = idDe(req.query.lista_precio_id);
-    const preparada = ListaProductosPreparada.obtener(req.usuario?.rol, lista);
+    const preparada = await ListaProductosPreparada.obtener(req.usuario?.rol, lista);
     if (preparada) return void (await enviarListaPreparada(req, res, preparada));
     const preciosDeLista = lista !== null ? ListasPreciosModel.obtenerPreciosPorProducto(lista) : undefined;
     res.json(ProductosModel.paraPaginas(ProductosModel.obtenerTodos(), { rol: req.usuario?.rol, preciosDeLista }));

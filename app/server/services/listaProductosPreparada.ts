@@ -7,6 +7,7 @@ import { RegistroCambios, registroCompleto, type Anotacion } from '../database/c
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { ProductosModel, type ProductoConStock } from '../models/ProductosModel';
 import { registrarFalla } from '../utils/errores';
+import { HilosLectura } from './lectura/hilos';
 
 // La lista completa de productos pesa decenas de MB con 50,000 productos y armarla desde la base
 // congela el único hilo por medio segundo. Aquí se guarda ya convertida a texto, fila por fila, y
@@ -86,6 +87,28 @@ interface Estado {
 /** Un cambio que la estructura no sabe acomodar en su lugar: se rehace todo. */
 class Rehacer extends Error {}
 
+/** Hace falta armar todo y se arma en un hilo de lectura: quien pidió la lista espera sin detener a nadie. */
+class ArmarEnHilo extends Error {}
+
+/**
+ * Las filas armadas en un hilo de lectura, todas en un solo texto con sus cortes: viajan al hilo
+ * principal como un puñado de valores y no como cien mil objetos que copiar uno por uno.
+ */
+export interface ListaEmpacada {
+  ultima: { seq: number; marca: Uint8Array };
+  esquema: number;
+  /** nombre, admin[0], admin[1], empleado[0] y empleado[1] de cada fila, seguidos. */
+  textos: string;
+  /** Dónde termina cada uno de esos cinco textos, fila por fila. */
+  cortes: Uint32Array;
+  /** id, precio y costo de cada fila, tal como vienen de la base. */
+  valores: unknown[];
+}
+
+const TEXTOS_POR_FILA = 5;
+/** Bloques cuyo texto se rehace de una vez antes de ceder el turno (unas 4,000 filas). */
+const BLOQUES_POR_TRAMO = 16;
+
 const instancia = randomBytes(6).toString('hex');
 let construcciones = 0;
 let versionesDeBloque = 0;
@@ -152,19 +175,95 @@ function nuevoBloque(filas: Fila[]): Bloque {
   return bloque;
 }
 
+/** Corre en un hilo de lectura: todas las filas y la anotación del registro, de una misma foto de la base. */
+export function empacarLista(): ListaEmpacada | null {
+  return transaccion(() => {
+    if (!registroCompleto()) return null;
+    const ultima = RegistroCambios.ultima() ?? { seq: 0, marca: Buffer.alloc(0) };
+    const filas = armarFilas(ProductosModel.obtenerTodos());
+    const partes: string[] = [];
+    const cortes = new Uint32Array(filas.length * TEXTOS_POR_FILA);
+    const valores: unknown[] = [];
+    let largo = 0;
+    filas.forEach((f, i) => {
+      [f.nombre, f.admin[0], f.admin[1], f.empleado[0], f.empleado[1]].forEach((texto, k) => {
+        partes.push(texto);
+        largo += texto.length;
+        cortes[i * TEXTOS_POR_FILA + k] = largo;
+      });
+      valores.push(f.id, f.precio, f.costo);
+    });
+    return { ultima: { seq: ultima.seq, marca: new Uint8Array(ultima.marca) }, esquema: RegistroCambios.versionDeEsquema(), textos: partes.join(''), cortes, valores };
+  });
+}
+
+function desempacar(l: ListaEmpacada): Fila[] {
+  const filas: Fila[] = [];
+  let inicio = 0;
+  const siguiente = (j: number): string => {
+    const texto = l.textos.slice(inicio, l.cortes[j]);
+    inicio = l.cortes[j];
+    return texto;
+  };
+  for (let i = 0; i < l.valores.length / 3; i++) {
+    const j = i * TEXTOS_POR_FILA;
+    const nombre = siguiente(j);
+    const admin: [string, string] = [siguiente(j + 1), siguiente(j + 2)];
+    const empleado: [string, string] = [siguiente(j + 3), siguiente(j + 4)];
+    filas.push({ id: l.valores[i * 3] as number, nombre, precio: l.valores[i * 3 + 1] as number, costo: l.valores[i * 3 + 2] as number, admin, empleado } as Fila);
+  }
+  return filas;
+}
+
+/** Lo armado en el hilo sirve si la base es la misma (esquema y registro) que la que leyó el hilo. */
+function sirveLoEmpacado(l: ListaEmpacada): boolean {
+  if (l.esquema !== RegistroCambios.versionDeEsquema()) return false;
+  if (l.ultima.seq === 0) return l.ultima.marca.length === 0;
+  const marca = RegistroCambios.marcaDe(l.ultima.seq);
+  return marca !== undefined && Buffer.compare(marca, l.ultima.marca) === 0;
+}
+
+let empacada: ListaEmpacada | null = null;
+let armandoEnHilo: Promise<void> | null = null;
+/** El hilo no pudo armar la lista: la siguiente vez se arma aquí, como siempre. */
+let armarAqui = false;
+
+function armarEnHilo(): Promise<void> {
+  armandoEnHilo ??= HilosLectura.valor('productos.listaEmpacada')
+    .then(
+      (l) => {
+        empacada = l;
+        if (!l) armarAqui = true;
+      },
+      (err: unknown) => {
+        registrarFalla('No se pudo armar la lista de productos en un hilo de lectura:', err);
+        armarAqui = true;
+      },
+    )
+    .finally(() => {
+      armandoEnHilo = null;
+    });
+  return armandoEnHilo;
+}
+
 function construir(db: BaseDeDatos, anterior: Estado | null): Estado | null {
   if (!registroCompleto()) return null;
+  const lista = empacada;
+  empacada = null;
+  const delHilo = lista !== null && sirveLoEmpacado(lista);
+  if (!delHilo && !armarAqui) throw new ArmarEnHilo();
+  armarAqui = false;
   // Un registro vaciado por fuera no deja marca que comprobar: cualquier escritura de otro
   // programa rehace todo hasta que aparezca la primera anotación.
-  const ultima = RegistroCambios.ultima() ?? { seq: 0, marca: Buffer.alloc(0) };
-  const filas = armarFilas(ProductosModel.obtenerTodos()) as Fila[];
+  const ultima = delHilo ? { seq: lista.ultima.seq, marca: Buffer.from(lista.ultima.marca) } : (RegistroCambios.ultima() ?? { seq: 0, marca: Buffer.alloc(0) });
+  const filas = delHilo ? desempacar(lista) : (armarFilas(ProductosModel.obtenerTodos()) as Fila[]);
   for (let i = 1; i < filas.length; i++) {
     // Si el orden de la base no es el que esta estructura sabe mantener, no se prepara nada.
     if (compararFilas(filas[i - 1], filas[i]) >= 0) throw new Error('El orden de la lista no es el esperado');
   }
   const bloques: Bloque[] = [];
   for (let i = 0; i < filas.length; i += filasPorBloque) bloques.push(nuevoBloque(filas.slice(i, i + filasPorBloque)));
-  return {
+  const e: Estado = {
     db,
     esquema: RegistroCambios.versionDeEsquema(),
     datos: RegistroCambios.versionDeDatos(),
@@ -178,6 +277,9 @@ function construir(db: BaseDeDatos, anterior: Estado | null): Estado | null {
     // Las variantes en uso siguen; sus textos se rehacen al pedirse.
     variantes: new Map(anterior ? [...anterior.variantes] : []),
   };
+  // Lo que cambió mientras el hilo armaba está en el registro, después de su anotación.
+  if (delHilo) ponerAlDia(e);
+  return e;
 }
 
 function tocar(bloque: Bloque): void {
@@ -456,14 +558,12 @@ export interface ListaPreparada {
 
 function preparar(e: Estado, v: Variante): ListaPreparada {
   const precios = preciosDe(e, v.lista);
-  const version = e.version;
-  const etiqueta = `${instancia}-${e.construccion}-${version}-${v.clave}`;
-  // Los textos de los bloques se arman al pedir el cuerpo (un 304 no los necesita), en la misma
-  // vuelta del hilo que dio el validador: nada pudo cambiar en medio.
-  const textos = () => {
-    if (estado !== e || e.version !== version) throw new Error('La lista cambió antes de enviarse');
-    return e.bloques.map((b) => cacheDe(b, v, precios));
-  };
+  const etiqueta = `${instancia}-${e.construccion}-${e.version}-${v.clave}`;
+  // Los textos se fijan junto con el validador: entre esto y el envío corren otras peticiones
+  // (la lista se pide de forma asíncrona) y ninguna puede cambiar lo que sale. Sólo se rehacen
+  // los bloques que cambiaron desde la última vez.
+  const caches = e.bloques.map((b) => cacheDe(b, v, precios));
+  const textos = () => caches;
   return {
     etag: `"${etiqueta}"`,
     etagGzip: `"${etiqueta}-gz"`,
@@ -522,21 +622,45 @@ export const ListaProductosPreparada = {
    * cambios (entonces se contesta por el camino general). Las lecturas van en una transacción:
    * todas ven la misma foto de la base aunque otro programa escriba a la vez.
    */
-  obtener(rol: string | undefined, lista: number | null): ListaPreparada | null {
-    if (performance.now() < pausaHasta) return null;
-    try {
-      return transaccion(() => {
-        estado = vigente();
-        if (!estado) return null;
-        const e = estado;
-        podar(e);
-        return preparar(e, variante(e, rol === 'administrador', lista));
-      });
-    } catch (err) {
-      estado = null;
-      pausaHasta = performance.now() + PAUSA_TRAS_FALLA_MS;
-      registrarFalla('No se pudo preparar la lista de productos:', err);
-      return null;
+  async obtener(rol: string | undefined, lista: number | null): Promise<ListaPreparada | null> {
+    for (;;) {
+      if (performance.now() < pausaHasta) return null;
+      try {
+        const r = transaccion(() => {
+          estado = vigente();
+          if (!estado) return null;
+          const e = estado;
+          podar(e);
+          const v = variante(e, rol === 'administrador', lista);
+          const viejos = e.bloques.filter((b) => b.caches.get(v.clave)?.version !== b.version);
+          if (viejos.length <= BLOQUES_POR_TRAMO) return preparar(e, v);
+          return { e, v, precios: preciosDe(e, v.lista), viejos };
+        });
+        if (!r || !('viejos' in r)) return r;
+        // Muchos textos por rehacer (tras armar todo o en una variante nueva): por tramos, cediendo
+        // el turno entre uno y otro; lo que cambie mientras tanto se rehace al final, en la misma vuelta.
+        for (let i = 0; i < r.viejos.length && estado === r.e; i += BLOQUES_POR_TRAMO) {
+          for (const b of r.viejos.slice(i, i + BLOQUES_POR_TRAMO)) cacheDe(b, r.v, r.precios);
+          await new Promise<void>((listo) => setImmediate(listo));
+        }
+      } catch (err) {
+        // Armar todo (al arrancar, tras una importación grande) no detiene a las cajas: se espera al hilo.
+        if (err instanceof ArmarEnHilo) {
+          await armarEnHilo();
+          continue;
+        }
+        estado = null;
+        pausaHasta = performance.now() + PAUSA_TRAS_FALLA_MS;
+        registrarFalla('No se pudo preparar la lista de productos:', err);
+        return null;
+      }
+    }
+  },
+
+  /** Al arrancar: la lista y sus textos de administrador y de empleado, para que la primera caja no espere el armado. */
+  async calentar(): Promise<void> {
+    for (const rol of ['administrador', 'empleado']) {
+      if (!(await ListaProductosPreparada.obtener(rol, null))) return;
     }
   },
 };

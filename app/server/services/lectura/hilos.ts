@@ -17,6 +17,7 @@ interface Trabajo {
   mensaje: Extract<AlHilo, { tipo: 'tarea' }>;
   rechazar: (err: Error) => void;
   alListo?: (bytes: Buffer) => void;
+  alValor?: (valor: unknown) => void;
   alPagina?: (texto: string) => Promise<boolean>;
   alFin?: () => void;
 }
@@ -55,7 +56,8 @@ function recibir(h: Hilo, m: DelHilo): void {
     return;
   }
   terminarTrabajo(h);
-  if (m.tipo === 'listo') t.alListo?.(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
+  if (m.tipo === 'valor') t.alValor?.(m.valor);
+  else if (m.tipo === 'listo') t.alListo?.(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
   else if (m.tipo === 'fin') t.alFin?.();
   else t.rechazar(errorDelHilo(m));
   despachar();
@@ -94,7 +96,8 @@ function despachar(): void {
 
 function encolar<N extends string>(nombre: N, args: unknown[], trabajo: Omit<Trabajo, 'mensaje'>): void {
   const { ruta, generacion } = baseAbierta();
-  cola.push({ ...trabajo, mensaje: { tipo: 'tarea', id: siguienteId++, nombre, args, ahora: ahoraMs(), ruta, generacion } });
+  const valor = trabajo.alValor !== undefined;
+  cola.push({ ...trabajo, mensaje: { tipo: 'tarea', id: siguienteId++, nombre, args, ahora: ahoraMs(), ruta, generacion, valor } });
   despachar();
 }
 
@@ -102,6 +105,11 @@ export const HilosLectura = {
   /** Los bytes de la respuesta de una tarea: su texto JSON o el libro que arma. */
   leer<N extends keyof Tareas>(nombre: N, ...args: Parameters<Tareas[N]>): Promise<Buffer> {
     return new Promise((alListo, rechazar) => encolar(nombre, args, { alListo, rechazar }));
+  },
+
+  /** El resultado de una tarea como datos planos, para quien lo sigue trabajando en este hilo. */
+  valor<N extends keyof Tareas>(nombre: N, ...args: Parameters<Tareas[N]>): Promise<Awaited<ReturnType<Tareas[N]>>> {
+    return new Promise((alValor, rechazar) => encolar(nombre, args, { alValor: alValor as (v: unknown) => void, rechazar }));
   },
 
   /**

@@ -3,6 +3,7 @@ import { AnalisisModel } from '../../models/AnalisisModel';
 import { NotificacionesModel } from '../../models/NotificacionesModel';
 import { VentasModel } from '../../models/VentasModel';
 import { generarExcelProductos, generarExcelVentas } from '../exportacionService';
+import { empacarLista } from '../listaProductosPreparada';
 
 // Lo que corre en los hilos de lectura: las mismas funciones de los modelos que usaría el hilo
 // principal, con argumentos ya validados por el controlador. Sólo leen.
@@ -27,6 +28,7 @@ export const TAREAS = {
   'analisis.reabastecimiento': () => AnalisisModel.productosParaReabastecer(),
   'analisis.utilidad': (limite: number) => AnalisisModel.productosPorUtilidad(limite),
   'notificaciones.todas': () => NotificacionesModel.obtenerTodas(),
+  'productos.listaEmpacada': () => empacarLista(),
 } satisfies Record<string, (...args: never[]) => unknown>;
 
 /** Las que responden por páginas: cada página es el texto JSON de sus filas, separadas por coma. */
