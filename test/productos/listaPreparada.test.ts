@@ -82,6 +82,17 @@ async function comprobar(v: (typeof VARIANTES)[number], paso: string): Promise<v
   expect(zlib.gunzipSync(gz.cuerpo).toString('utf8'), `${paso} (${v.nombre}, gzip)`).toBe(esperado);
 }
 
+// La búsqueda sale de las mismas filas preparadas: debe dar los bytes del armado general de lo encontrado.
+const BUSQUEDAS = ['a', 'ca', 'CAFÉ', 'agua ', '%', 'e_t', 'zz'];
+
+async function comprobarBusqueda(v: (typeof VARIANTES)[number], paso: string): Promise<void> {
+  for (const q of BUSQUEDAS) {
+    const esperado = JSON.stringify(ProductosModel.paraPaginas(ProductosModel.buscar(q), { rol: v.rol }));
+    const r = await crudo(`/api/productos/buscar?q=${encodeURIComponent(q)}`, v.token(), { 'Accept-Encoding': 'identity' });
+    expect(r.cuerpo.toString('utf8'), `${paso} (${v.nombre}, búsqueda "${q}")`).toBe(esperado);
+  }
+}
+
 describe('lista completa de productos ya preparada', () => {
   it('da los mismos bytes que el armado general tras una serie al azar de ventas, existencias, ediciones, escalones, grupos, listas y escrituras de fuera', async () => {
     const azar = azarConSemilla(16);
@@ -172,8 +183,10 @@ describe('lista completa de productos ya preparada', () => {
       const [nombre, paso] = elegir(pasos);
       await paso();
       await comprobar(VARIANTES[i % VARIANTES.length], `paso ${i}: ${nombre}`);
+      if (i % 3 === 0) await comprobarBusqueda(VARIANTES[i % 2], `paso ${i}: ${nombre}`);
     }
     for (const v of VARIANTES) await comprobar(v, 'final');
+    for (const v of VARIANTES.slice(0, 2)) await comprobarBusqueda(v, 'final');
   });
 
   it('validador fuerte: 304 sin cuerpo mientras nada cambia, otro validador tras una venta', async () => {
@@ -228,5 +241,6 @@ describe('lista completa de productos ya preparada', () => {
     externo.exec('DROP TRIGGER catalogo_cambio_inventario_cambio');
     InventarioModel.registrarEntrada(p.id, 4, 'Compra', null);
     for (const v of VARIANTES) await comprobar(v, 'sin disparador');
+    await comprobarBusqueda(VARIANTES[1], 'sin disparador');
   });
 });

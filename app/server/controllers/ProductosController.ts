@@ -116,7 +116,11 @@ export const ProductosController = {
   buscar: manejar('No se pudo realizar la búsqueda', (req, res) => {
     const q = req.query.q;
     if (typeof q !== 'string' || q === '') throw new ErrorDeNegocio('Debes enviar un texto de búsqueda (?q=...)');
-    res.json(ProductosModel.paraPaginas(ProductosModel.buscar(q), { rol: req.usuario?.rol }));
+    // La pantalla de venta busca en cada tecla: con dos letras son miles de filas, ya en texto en la lista preparada.
+    const rol = req.usuario?.rol;
+    const preparada = ListaProductosPreparada.buscar(rol, () => ProductosModel.idsDeBusqueda(q));
+    if (preparada !== null) return void res.type('application/json').send(preparada);
+    res.json(ProductosModel.paraPaginas(ProductosModel.buscar(q), { rol }));
   }),
 
   verificarCodigo: manejar('No se pudo verificar el código', (req, res) => {

@@ -657,6 +657,40 @@ export const ListaProductosPreparada = {
     }
   },
 
+  /**
+   * El JSON de una búsqueda armado con las filas ya en texto: los mismos bytes que el armado
+   * general de esas filas (sin lista de precios). null si la lista no está lista o le falta una
+   * fila: entonces se busca por el camino general.
+   */
+  buscar(rol: string | undefined, ids: () => number[]): string | null {
+    if (performance.now() < pausaHasta || !estado) return null;
+    try {
+      return transaccion(() => {
+        estado = vigente();
+        if (!estado) return null;
+        const e = estado;
+        const admin = rol === 'administrador';
+        const textos: string[] = [];
+        for (const id of ids()) {
+          const fila = e.filas.get(id);
+          if (!fila) return null;
+          textos.push(textoFila(fila, admin, undefined));
+        }
+        return `[${textos.join(',')}]`;
+      });
+    } catch (err) {
+      // Armar todo no se hace aquí: mientras el hilo arma, la búsqueda va por el camino general.
+      if (err instanceof ArmarEnHilo) {
+        void armarEnHilo();
+        return null;
+      }
+      estado = null;
+      pausaHasta = performance.now() + PAUSA_TRAS_FALLA_MS;
+      registrarFalla('No se pudo preparar la lista de productos:', err);
+      return null;
+    }
+  },
+
   /** Al arrancar: la lista y sus textos de administrador y de empleado, para que la primera caja no espere el armado. */
   async calentar(): Promise<void> {
     for (const rol of ['administrador', 'empleado']) {
