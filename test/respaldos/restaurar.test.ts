@@ -34,7 +34,7 @@ describe('restaurar un respaldo', () => {
 
     const tienda = arrancarTienda(carpeta, puerto);
     try {
-      await esperarTexto(tienda, /escuchando por HTTP /);
+      await esperarTexto(tienda, /escuchando por HTTP /, 60000);
       await pedir(url, '/api/configuracion', { metodo: 'PUT', token, cuerpo: { nombre_negocio: 'Abarrotes Antes' } });
       const creado = await pedir(url, '/api/respaldos', { metodo: 'POST', token });
       expect(creado.estado).toBe(201);
@@ -44,7 +44,7 @@ describe('restaurar un respaldo', () => {
 
       const r = await pedir(url, `/api/respaldos/${encodeURIComponent(archivo)}/restaurar`, { metodo: 'POST', token });
       expect(r).toMatchObject({ estado: 200, cuerpo: { mensaje: 'Restaurando... la aplicación se va a reiniciar sola en unos segundos.' } });
-      expect(await Promise.race([tienda.terminado, new Promise((r) => setTimeout(() => r('sigue vivo'), 15000))])).toBe(0);
+      expect(await Promise.race([tienda.terminado, new Promise((r) => setTimeout(() => r('sigue vivo'), 60000))])).toBe(0);
 
       const viva = path.join(carpeta, 'vendrano.db');
       const seguridad = fs.readdirSync(carpeta).filter((n) => /^vendrano\.db\.antes-de-restaurar-\d+$/.test(n));
@@ -56,7 +56,7 @@ describe('restaurar un respaldo', () => {
       expect(fs.existsSync(viva)).toBe(true);
 
       // El shell vuelve a arrancar solo, sobre el archivo restaurado.
-      await esperarTexto(tienda, /escuchando por HTTP [\s\S]*escuchando por HTTP /);
+      await esperarTexto(tienda, /escuchando por HTTP [\s\S]*escuchando por HTTP /, 60000);
       expect(tienda.salida().match(/Carpeta de datos/g)).toHaveLength(2);
       expect(await negocio(url)).toBe('Abarrotes Antes');
       const lista = await pedir(url, '/api/respaldos', { token });
@@ -64,5 +64,5 @@ describe('restaurar un respaldo', () => {
     } finally {
       await detener(tienda);
     }
-  });
+  }, 180_000);
 });

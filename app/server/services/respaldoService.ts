@@ -9,6 +9,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
 import { registrarError, registrarInfo } from './logService';
 import { subirRespaldo } from './respaldoNubeService';
+import { subirArchivo } from './googleDriveService';
 
 export const MAXIMO_RESPALDOS = 60;
 export const HORAS_ENTRE_RESPALDOS = 20;
@@ -116,6 +117,7 @@ async function correrRespaldo(): Promise<string> {
   }
   limpiarRespaldosViejos();
   ConfiguracionModel.establecer('ultimo_respaldo_ok', new Date().toISOString());
+  await copiarADrive(destino, nombre);
   await copiarANube(destino);
   return nombre;
 }
@@ -130,6 +132,37 @@ function guardarFalla(clave: string, mensaje: string): void {
 }
 
 const mensajeDe = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const EXPLICACIONES_DRIVE: ReadonlyArray<readonly [string[], string]> = [
+  [
+    ['invalid_grant', 'invalid_client', 'unauthorized_client', 'no está conectado'],
+    'Google canceló el permiso de Vendrano (pasa si cambiaste la contraseña de Google o se quitó el acceso). Vuelve a conectar Google Drive.',
+  ],
+  [
+    ['enotfound', 'etimedout', 'econnreset', 'eai_again', 'network', 'socket'],
+    'No había internet. El respaldo quedó guardado en esta computadora y se subirá a Drive con el siguiente.',
+  ],
+  [['quota', 'storage', 'insufficient'], 'Tu Google Drive ya no tiene espacio. Libera espacio para que se sigan subiendo los respaldos.'],
+];
+
+/** Lo que el dueño lee en la configuración cuando una subida a Drive falla. */
+export function explicarErrorDrive(error: unknown): string {
+  const texto = mensajeDe(error);
+  const minusculas = texto.toLowerCase();
+  return EXPLICACIONES_DRIVE.find(([claves]) => claves.some((c) => minusculas.includes(c)))?.[1] ?? texto;
+}
+
+async function copiarADrive(ruta: string, nombre: string): Promise<void> {
+  try {
+    if (ConfiguracionModel.obtenerValor('google_drive_conectado') !== 'true') return;
+    await subirArchivo(ruta, nombre);
+    ConfiguracionModel.establecer('google_drive_ultimo_error', '');
+    console.log(`✅ Respaldo también subido a Google Drive: ${nombre}`);
+  } catch (err) {
+    registrarError('respaldoService/googleDrive', mensajeDe(err));
+    guardarFalla('google_drive_ultimo_error', explicarErrorDrive(err));
+  }
+}
 
 async function copiarANube(ruta: string): Promise<void> {
   // Un servidor de pruebas sólo manda copias cuando se le dice a dónde.
