@@ -16,8 +16,8 @@ const ventaFila = (id: number) =>
 const deuda = (id: number) => (sql('SELECT deuda_actual FROM clientes WHERE id = ?').get(id) as { deuda_actual: number }).deuda_actual;
 
 describe('clientes', () => {
-  it('un empleado da de alta con todos los campos; vacíos como null y teléfono repetido 409', async () => {
-    const r = await crear({ nombre: 'José Pérez', telefono: '5512345678', email: '', descuento_porcentaje: 100, limite_credito: '500', participa_en_puntos: true, ciudad: 'Puebla' });
+  it('el administrador da de alta con todos los campos; vacíos como null y teléfono repetido 409', async () => {
+    const r = await crear({ nombre: 'José Pérez', telefono: '5512345678', email: '', descuento_porcentaje: 100, limite_credito: '500', participa_en_puntos: true, ciudad: 'Puebla' }, tienda.admin);
     expect(r.estado).toBe(201);
     expect(r.cuerpo).toMatchObject({ nombre: 'José Pérez', email: null, descuento_porcentaje: 100, limite_credito: 500, participa_en_puntos: 1, activo: 1, deuda_actual: 0, puntos_acumulados: 0, lista_precio_id: null, ciudad: 'Puebla' });
     expect((await crear({ nombre: 'Otro', telefono: '5512345678' })).cuerpo.error).toBe('Ya existe un cliente con ese teléfono');
@@ -32,12 +32,12 @@ describe('clientes', () => {
     [{ nombre: 'A', limite_credito: 'mucho' }, 400, 'El límite de crédito debe ser un número de 0 o más'],
     [{ nombre: 'A', notas: { texto: 'x' } }, 400, 'Las notas deben ser texto'],
   ])('rechaza %j', async (cuerpo, estado, mensaje) => {
-    const r = await crear(cuerpo);
+    const r = await crear(cuerpo, tienda.admin);
     expect([r.estado, r.cuerpo.error]).toEqual([estado, mensaje]);
   });
 
   it('actualizar reemplaza todo, es sólo del administrador, y un id sin cliente contesta 200 sin cliente', async () => {
-    const { cuerpo } = await crear({ nombre: 'Marta', limite_credito: 900, participa_en_puntos: true });
+    const { cuerpo } = await crear({ nombre: 'Marta', limite_credito: 900, participa_en_puntos: true }, tienda.admin);
     expect((await pedir(tienda.url, `/api/clientes/${cuerpo.id}`, { metodo: 'PUT', token: tienda.empleado, cuerpo: { nombre: 'X' } })).estado).toBe(403);
     const r = await pedir(tienda.url, `/api/clientes/${cuerpo.id}`, { metodo: 'PUT', token: tienda.admin, cuerpo: { nombre: 'Marta López' } });
     expect(r.cuerpo).toMatchObject({ nombre: 'Marta López', limite_credito: 0, participa_en_puntos: 0 });

@@ -153,14 +153,15 @@ describe('convertir en venta', () => {
 });
 
 describe('cancelar', () => {
-  it('pendiente o vendida pasa a cancelada (la venta se queda); ya no se vende; un id sin cotización es null', async () => {
+  it('una pendiente pasa a cancelada y ya no se vende; una vendida no se cancela; un id sin cotización es null', async () => {
     const pendiente = await cotizacion([{ producto_id: producto(), cantidad: 1 }]);
     expect((await cancelar(pendiente.id)).cuerpo).toMatchObject({ id: pendiente.id, estado: 'cancelada', detalle: [{ cantidad: 1 }] });
     expect((await convertir(pendiente.id, { metodo_pago: 'tarjeta' })).cuerpo.error).toBe('Esta cotización ya fue procesada');
 
     const vendida = await cotizacion([{ producto_id: producto(), cantidad: 1 }]);
     const venta = (await convertir(vendida.id, { metodo_pago: 'tarjeta' })).cuerpo;
-    expect((await cancelar(vendida.id)).cuerpo).toMatchObject({ estado: 'cancelada', venta_id: venta.id });
+    expect((await cancelar(vendida.id)).cuerpo.error).toBe('Una cotización vendida no se puede cancelar');
+    expect(sql('SELECT estado, venta_id FROM cotizaciones WHERE id = ?').get(vendida.id)).toEqual({ estado: 'vendida', venta_id: venta.id });
     expect((await pedir(tienda.url, `/api/ventas/${venta.id}`, { token: tienda.admin })).cuerpo.estado).toBe('completada');
 
     const nada = await cancelar(999999);

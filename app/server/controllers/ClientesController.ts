@@ -1,7 +1,8 @@
+import type { Request } from 'express';
 import { ClientesModel, type DatosCliente } from '../models/ClientesModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { MAXIMO_RAZONABLE, bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, textoLleno } from '../utils/valores';
+import { MAXIMO_RAZONABLE, bandera, esVacio, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, textoLleno } from '../utils/valores';
 
 const TELEFONO_REPETIDO = 'Ya existe un cliente con ese teléfono';
 
@@ -23,6 +24,16 @@ function datosDelCuerpo(cuerpo: Record<string, unknown>): DatosCliente {
   };
 }
 
+/** Lo que mueve dinero o precios de un cliente: sólo lo fija un administrador. */
+const CAMPOS_DE_ADMINISTRADOR = ['descuento_porcentaje', 'limite_credito', 'lista_precio_id', 'puntos_acumulados'] as const;
+
+/** Un campo ausente, vacío o en 0 es su valor por omisión: eso sí lo deja un empleado. */
+function exigirAdministradorSiFija(req: Request, cuerpo: Record<string, unknown>): void {
+  if (req.usuario?.rol === 'administrador') return;
+  if (CAMPOS_DE_ADMINISTRADOR.some((c) => !esVacio(cuerpo[c]) && cuerpo[c] !== 0 && cuerpo[c] !== '0')) {
+    throw new ErrorDeNegocio('Sólo un administrador puede fijar el descuento, el límite de crédito, la lista de precios o los puntos de un cliente', 403);
+  }
+}
 
 export const ClientesController = {
   listar: manejar('No se pudieron obtener los clientes', (_req, res) => {
@@ -36,12 +47,16 @@ export const ClientesController = {
   }),
 
   crear: manejar('No se pudo crear el cliente', (req, res) => {
-    res.status(201).json(ClientesModel.crear(datosDelCuerpo((req.body ?? {}) as Record<string, unknown>)));
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    exigirAdministradorSiFija(req, cuerpo);
+    res.status(201).json(ClientesModel.crear(datosDelCuerpo(cuerpo)));
   }, { duplicado: TELEFONO_REPETIDO }),
 
   /** Un id sin cliente no cambia nada y contesta 200 sin cliente. */
   actualizar: manejar('No se pudo actualizar el cliente', (req, res) => {
-    const datos = datosDelCuerpo((req.body ?? {}) as Record<string, unknown>);
+    const cuerpo = (req.body ?? {}) as Record<string, unknown>;
+    exigirAdministradorSiFija(req, cuerpo);
+    const datos = datosDelCuerpo(cuerpo);
     res.json(ClientesModel.actualizar(idDeRuta(req.params.id), datos) ?? null);
   }, { duplicado: TELEFONO_REPETIDO }),
 

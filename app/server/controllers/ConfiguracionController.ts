@@ -10,7 +10,7 @@ import { imprimirEtiqueta } from '../services/etiquetasService';
 import { imprimirNotaVenta } from '../services/notaVentaPdfService';
 import { ahoraUtc } from '../utils/reloj';
 import { ErrorDeNegocio, MENSAJE_INESPERADO, manejar, registrarFalla } from '../utils/errores';
-import { textoLleno } from '../utils/valores';
+import { sinInvisibles, textoLleno } from '../utils/valores';
 import { puertosDelServidor } from '../utils/rutas';
 import { LIMITE_PIXELES } from '../middlewares/subirImagen';
 
@@ -31,7 +31,8 @@ function esObjetoPlano(valor: unknown): valor is Record<string, unknown> {
 
 /** Texto de un valor del cuerpo: números y booleanos en su forma usual; null es vaciar el ajuste. */
 function comoTexto(valor: unknown): string {
-  if (typeof valor === 'string') return valor;
+  // Un ESC o un NUL en el nombre del negocio llegaría tal cual a la impresora de tickets.
+  if (typeof valor === 'string') return sinInvisibles(valor, { conservarSaltos: true });
   if (valor === null || valor === undefined) return '';
   // Un objeto se guarda como su JSON (p. ej. los campos de etiqueta), no como "[object Object]".
   if (typeof valor === 'object') return JSON.stringify(valor);

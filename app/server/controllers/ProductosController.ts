@@ -16,7 +16,7 @@ import { enviarYBorrar } from '../services/documentoPdf';
 import { imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
-import { esVacio, idDe, leerNumero, leerNumeroOpcional, numeroDe } from '../utils/valores';
+import { esVacio, idDe, leerNumero, leerNumeroOpcional, numeroDe, sinInvisibles } from '../utils/valores';
 
 const PREFIJO_IMAGEN = '/img/productos/';
 const NO_ENCONTRADO = 'Producto no encontrado';
@@ -27,7 +27,7 @@ const MENSAJE_EXISTENCIA_INICIAL = 'La existencia inicial debe ser un número en
 
 /** Validación de alta y edición; la primera regla que falla da el mensaje. */
 function validarDatosProducto(datos: Record<string, unknown>): void {
-  const sinNombre = typeof datos.nombre !== 'string' || datos.nombre.trim() === '';
+  const sinNombre = typeof datos.nombre !== 'string' || sinInvisibles(datos.nombre).trim() === '';
   const sinCategoria = esVacio(datos.categoria_id) || datos.categoria_id === 0 || datos.categoria_id === '0';
   if (sinNombre || sinCategoria || esVacio(datos.precio_venta) || esVacio(datos.tipo_venta)) throw new ErrorDeNegocio(OBLIGATORIOS);
   if (datos.tipo_venta !== 'pieza' && datos.tipo_venta !== 'kilo') throw new ErrorDeNegocio('El tipo de venta debe ser "pieza" o "kilo"');

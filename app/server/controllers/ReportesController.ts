@@ -5,15 +5,15 @@ import { enviarLibro } from '../services/exportacionService';
 import { enviarJson, HilosLectura } from '../services/lectura/hilos';
 import { manejar } from '../utils/errores';
 import { ahoraUtc, hoyLocal, sumarDias } from '../utils/reloj';
-import { limiteDeConsulta } from '../utils/valores';
+import { fechaDeReporte, limiteDeConsulta } from '../utils/valores';
 import { usuarioDe } from '../utils/peticion';
 
 /**
- * Fechas de la consulta: el texto tal cual, o hoy (fecha local) si falta o está vacío. No se
- * valida nada: un rango invertido o un texto que no es fecha simplemente no selecciona nada.
+ * Fechas de la consulta: el texto tal cual, o hoy (fecha local) si falta o está vacío. Un rango
+ * invertido o un texto que no es fecha simplemente no selecciona nada; un año absurdo es un 400.
  */
 export function obtenerRangoFechas(req: Request): { desde: string; hasta: string } {
-  const leer = (valor: unknown) => (typeof valor === 'string' && valor !== '' ? valor : hoyLocal());
+  const leer = (valor: unknown) => (typeof valor === 'string' && valor !== '' ? fechaDeReporte(valor) : hoyLocal());
   return { desde: leer(req.query.desde), hasta: leer(req.query.hasta) };
 }
 

@@ -27,7 +27,10 @@ function lineasDelCuerpo(items: unknown, esAdmin: boolean): { lineas: LineaPedid
     const cantidad = numeroDe(datos.cantidad);
     if (productoId === null || cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(LINEA_INVALIDA);
     if (cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('La cantidad de un producto no puede pasar de 1,000,000,000');
-    return { producto_id: productoId, cantidad, manual: numeroDe(datos.precio_unitario_manual), autorizacion: datos.autorizacion_precio };
+    const manual = numeroDe(datos.precio_unitario_manual);
+    // El mismo tope que cualquier otro precio: 1e308 dejaría un total infinito.
+    if (manual !== null && manual > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('El precio manual no puede pasar de 1,000,000,000');
+    return { producto_id: productoId, cantidad, manual, autorizacion: datos.autorizacion_precio };
   });
   return {
     lineas: lineas.map(({ producto_id, cantidad, manual, autorizacion }) => {

@@ -112,9 +112,15 @@ export const CotizacionesModel = {
     });
   },
 
-  /** Cualquier estado pasa a cancelada; una vendida conserva su venta. */
+  /**
+   * Una pendiente (o ya cancelada) pasa a cancelada. Una vendida no: su venta existe y cancelarla
+   * dejaría esa venta sin su nota.
+   */
   cancelar(id: number): RegistroCotizacion | undefined {
-    sql("UPDATE cotizaciones SET estado = 'cancelada' WHERE id = ?").run(id);
+    const cambio = sql("UPDATE cotizaciones SET estado = 'cancelada' WHERE id = ? AND estado <> 'vendida'").run(id);
+    if (cambio.changes === 0 && sql("SELECT 1 FROM cotizaciones WHERE id = ? AND estado = 'vendida'").get(id)) {
+      throw new ErrorDeNegocio('Una cotización vendida no se puede cancelar');
+    }
     return CotizacionesModel.obtenerPorId(id);
   },
 };

@@ -2,7 +2,7 @@ import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { TABLA_INDICE_BUSQUEDA, estadoBusqueda, tieneClavesBusqueda } from '../database/ajustesRendimiento';
 import { ErrorDeNegocio } from '../utils/errores';
-import { bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, numeroDe, tieneInvisibles } from '../utils/valores';
+import { bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, numeroDe, sinInvisibles, tieneInvisibles } from '../utils/valores';
 import { textoLocal, ahora, hoyLocal } from '../utils/reloj';
 import type { Rol } from './UsuariosModel';
 import { CombosModel, type Componente } from './CombosModel';
@@ -220,7 +220,8 @@ export function esEan13Valido(codigo: string): boolean {
 function camposEditables(datos: DatosProducto): Record<ColumnaEditable, unknown> {
   const enOferta = bandera(datos.en_oferta);
   return {
-    nombre: datos.nombre === undefined || datos.nombre === null ? null : String(datos.nombre),
+    // Un salto o un ESC en el nombre descuadraría tickets, etiquetas y búsquedas.
+    nombre: datos.nombre === undefined || datos.nombre === null ? null : sinInvisibles(String(datos.nombre)),
     categoria_id: leerIdOpcional(datos.categoria_id, 'La categoría no es válida'),
     codigo_barras: limpiarCodigoBarras(datos.codigo_barras),
     precio_venta: leerNumeroOpcional(datos.precio_venta, 'El precio de venta debe ser mayor a 0'),
@@ -276,6 +277,9 @@ export interface ExistenciaInicial {
   motivo: string;
   usuarioId: number | null;
 }
+
+/** Lo menos que se vende de un producto por peso: un gramo. */
+export const CANTIDAD_MINIMA_KILO = 0.001;
 
 export const ProductosModel = {
   obtenerTodos(): ProductoConStock[] {
@@ -383,6 +387,10 @@ export const ProductosModel = {
     if (n === null || n <= 0) throw new ErrorDeNegocio(`La cantidad de "${producto.nombre}" debe ser mayor a 0`);
     if (producto.tipo_venta !== 'kilo' && !Number.isInteger(n)) {
       throw new ErrorDeNegocio(`"${producto.nombre}" se vende por pieza: la cantidad debe ser un número entero`);
+    }
+    // Un gramo es lo menos que pesa una báscula; menos sólo deja importes de cero y ruido.
+    if (producto.tipo_venta === 'kilo' && n < CANTIDAD_MINIMA_KILO) {
+      throw new ErrorDeNegocio(`La cantidad de "${producto.nombre}" debe ser de al menos ${CANTIDAD_MINIMA_KILO} kg`);
     }
   },
 

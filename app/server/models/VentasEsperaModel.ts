@@ -1,5 +1,11 @@
-import { sql } from '../database/connection';
+import { sql, transaccion } from '../database/connection';
+import { ErrorDeNegocio } from '../utils/errores';
 import { ahoraUtc } from '../utils/reloj';
+
+/** Renglones de una venta, cotización, apartado o venta en espera. */
+export const MAXIMO_LINEAS = 500;
+/** Ventas en espera a la vez: son carritos pausados, no un almacén. */
+export const MAXIMO_EN_ESPERA = 100;
 
 export interface VentaEnEspera {
   id: number;
@@ -22,10 +28,17 @@ export const VentasEsperaModel = {
   },
 
   crear(referencia: string, usuarioId: number, clienteId: number | null, carrito: unknown[]): { id: number } {
-    const { lastInsertRowid } = sql(
-      'INSERT INTO ventas_en_espera (referencia, usuario_id, cliente_id, carrito_json, creado_en) VALUES (?, ?, ?, ?, ?)',
-    ).run(referencia, usuarioId, clienteId || null, JSON.stringify(carrito), ahoraUtc());
-    return { id: Number(lastInsertRowid) };
+    if (carrito.length > MAXIMO_LINEAS) throw new ErrorDeNegocio(`Una venta en espera puede tener a lo más ${MAXIMO_LINEAS} productos`);
+    return transaccion(() => {
+      // Al retomarla, un cliente que no existe haría fallar el cobro.
+      if (clienteId && !sql('SELECT 1 FROM clientes WHERE id = ?').get(clienteId)) throw new ErrorDeNegocio('El cliente indicado no existe');
+      const { n } = sql('SELECT COUNT(*) AS n FROM ventas_en_espera').get() as { n: number };
+      if (n >= MAXIMO_EN_ESPERA) throw new ErrorDeNegocio(`Ya hay ${MAXIMO_EN_ESPERA} ventas en espera: retoma o elimina alguna antes de guardar otra`);
+      const { lastInsertRowid } = sql(
+        'INSERT INTO ventas_en_espera (referencia, usuario_id, cliente_id, carrito_json, creado_en) VALUES (?, ?, ?, ?, ?)',
+      ).run(referencia, usuarioId, clienteId || null, JSON.stringify(carrito), ahoraUtc());
+      return { id: Number(lastInsertRowid) };
+    });
   },
 
   eliminar(id: number): void {

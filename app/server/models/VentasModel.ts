@@ -4,7 +4,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { calcularTotalesVenta, normalizarPagoCombinado } from '../utils/pagos';
 import { estaEnPeriodoAbierto } from '../utils/periodoCaja';
 import { ahoraUtc, hoyLocal, limitesDiaLocal } from '../utils/reloj';
-import type { TrioPago } from '../utils/valores';
+import { MAXIMO_RAZONABLE, type TrioPago } from '../utils/valores';
 import {
   ajusteNumerico,
   describirPago,
@@ -27,6 +27,8 @@ import { ListasPreciosModel } from './ListasPreciosModel';
 import { ProductosModel, type TipoVenta } from './ProductosModel';
 
 export { CODIGO_REDONDEO, UMBRAL_REDONDEO_CENTAVOS } from '../utils/reglasPrecio';
+
+export const IMPORTE_FUERA_DE_RANGO = 'El importe de una línea o el total de la venta no puede pasar de $1,000,000,000';
 
 export const CLAVE_COBRO_INVALIDA = 'La clave de cobro no es válida';
 export const CLAVE_COBRO_USADA = 'Esta clave de cobro ya se usó para otra venta';
@@ -247,6 +249,9 @@ export const VentasModel = {
         confirmarRedondeo,
       });
       const { subtotal, descuento, total_iva: iva, total, cambio, puntos_canjeados: canjeados } = totales;
+      // Antes de escribir nada: un importe infinito o enorme rompería los reportes, el corte y la nota.
+      const importes = [...lineas.map((l) => importeDeLinea(l.precio_unitario, l.cantidad)), subtotal, iva, total];
+      if (importes.some((n) => !Number.isFinite(n) || Math.abs(n) > MAXIMO_RAZONABLE)) throw new ErrorDeNegocio(IMPORTE_FUERA_DE_RANGO);
       // El uso cuenta aunque un cupón de producto no encuentre su línea.
       if (cupon) CuponesModel.incrementarUso(cupon.id);
 

@@ -271,7 +271,8 @@ export function calcularTotalesVenta(venta: VentaParaTotales): TotalesVenta {
     const i = cupon.producto_id ? venta.lineas.findIndex((l) => l.producto_id === cupon.producto_id) : -1;
     const base = cupon.producto_id ? (i >= 0 ? importes[i] : null) : subtotal;
     if (base !== null) {
-      const monto = cupon.tipo_descuento === 'porcentaje' ? (base * cupon.valor_descuento) / 100 : Math.min(cupon.valor_descuento, base);
+      // Nunca más que su base: un cupón guardado con más de 100 % tampoco regala el resto de la venta.
+      const monto = Math.min(base, cupon.tipo_descuento === 'porcentaje' ? (base * cupon.valor_descuento) / 100 : cupon.valor_descuento);
       descuento = redondearDinero(descuento + monto);
     }
   }

@@ -19,9 +19,12 @@ import { METODOS_PAGO, type MetodoPago } from './reglasPrecio';
 // - Límite o número de días de una consulta (`enteroAlInicio`): el entero con que empieza el texto
 //   (espacios y signo permitidos: "12abc" es 12, "2.9" es 2); lo demás no es número. Nunca 400:
 //   ausente, no numérico, 0 o negativo toma el valor por omisión de la consulta (`limiteDeConsulta`).
+//   Los días de un análisis pasan además por un tope (`diasDeConsulta`, 400 más allá) y el año de la
+//   fecha de un reporte por un rango (`fechaDeReporte`).
 // - Logins y códigos de barras no llevan caracteres de control ni de formato (Unicode Cc y Cf:
 //   saltos, ESC, NUL, espacios de ancho cero, cambios de dirección): se rechazan (`tieneInvisibles`).
-//   De los nombres que sólo se muestran (de una persona, de una categoría) se quitan (`sinInvisibles`).
+//   De los nombres que sólo se muestran (de una persona, de una categoría, de un producto) y de los
+//   ajustes de la tienda se quitan (`sinInvisibles`; los ajustes conservan saltos de línea).
 // - Trío de pago (`leerTrioPago`): los dos métodos como texto (vacío es null) y el segundo monto por
 //   la regla de número (null si no es uno); las reglas de pago combinado los juzgan contra el total.
 // Las celdas de la importación tienen su propia lectura ("$1,250.50"), en importacionProductosService.
@@ -141,6 +144,31 @@ export function limiteDeConsulta(valor: unknown, omision: number): number {
   return n !== null && n > 0 ? n : omision;
 }
 
+/** Diez años: más días que eso ya no es una ventana de análisis y desborda las fechas. */
+export const MAXIMO_DIAS_CONSULTA = 3650;
+
+/** Días de una consulta: la regla de limiteDeConsulta, y más de MAXIMO_DIAS_CONSULTA es un 400. */
+export function diasDeConsulta(valor: unknown, omision: number): number {
+  const n = limiteDeConsulta(valor, omision);
+  if (n > MAXIMO_DIAS_CONSULTA) throw new ErrorDeNegocio(`Los días de la consulta deben ser a lo más ${MAXIMO_DIAS_CONSULTA}`);
+  return n;
+}
+
+/** Años que una fecha de reporte puede nombrar; fuera de ellos no hay ventas y sólo sale un reporte vacío. */
+export const ANIOS_DE_REPORTE = { primero: 1970, ultimo: 2100 } as const;
+
+/**
+ * Fecha de un reporte: un texto que no es fecha sigue sin seleccionar nada, pero una fecha con un
+ * año fuera de ANIOS_DE_REPORTE (9999-01-01) se rechaza en vez de dar un reporte vacío en silencio.
+ */
+export function fechaDeReporte(texto: string): string {
+  const anio = /^\s*(\d{4,})-/.exec(texto);
+  if (anio && (Number(anio[1]) < ANIOS_DE_REPORTE.primero || Number(anio[1]) > ANIOS_DE_REPORTE.ultimo)) {
+    throw new ErrorDeNegocio(`Las fechas del reporte deben estar entre ${ANIOS_DE_REPORTE.primero} y ${ANIOS_DE_REPORTE.ultimo}`);
+  }
+  return texto;
+}
+
 /** Texto obligatorio (nombres): el texto sin espacios alrededor; vacío o no texto lanza el mensaje. */
 export function leerTexto(valor: unknown, mensaje: string): string {
   const texto = leerTextoOpcional(valor, mensaje);
@@ -156,9 +184,12 @@ export function tieneInvisibles(texto: string): boolean {
   return INVISIBLES.test(texto);
 }
 
-/** El texto sin caracteres de control ni invisibles (antes de comparar nombres repetidos). */
-export function sinInvisibles(texto: string): string {
-  return texto.replace(INVISIBLES_TODOS, '');
+/**
+ * El texto sin caracteres de control ni invisibles (antes de comparar nombres repetidos). Un texto
+ * de varias líneas (un ajuste como el pie del ticket) conserva sus saltos y tabuladores.
+ */
+export function sinInvisibles(texto: string, { conservarSaltos = false } = {}): string {
+  return texto.replace(INVISIBLES_TODOS, (c) => (conservarSaltos && (c === '\n' || c === '\r' || c === '\t') ? c : ''));
 }
 
 /** El efectivo que entrega el cliente al cobrar: un número de 0 o más, o sin valor. */
