@@ -95,7 +95,7 @@ export function manejadoresDeArchivos(plataforma: PlataformaShell): Pick<Manejad
       if (error) throw new Error(error);
     },
     copiarImagenPortapapeles(imagenBase64) {
-      plataforma.copiarImagen(bytesDe(imagenBase64));
+      return plataforma.copiarImagen(bytesDe(imagenBase64));
     },
     async abrirEnNavegador(url) {
       if (typeof url !== 'string' || !url.startsWith(INICIO_AUTORIZACION_GOOGLE)) return false;

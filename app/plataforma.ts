@@ -84,7 +84,7 @@ export interface PlataformaShell {
   /** Abre el archivo con su aplicación del sistema; el texto no vacío es el error. */
   abrirArchivo(ruta: string): Promise<string>;
   abrirExterno(url: string): Promise<void>;
-  copiarImagen(png: Buffer): void;
+  copiarImagen(png: Buffer): Promise<void>;
   /** Ventana de vista previa sin puente con el diálogo de impresión; avisa al terminar el trabajo. */
   imprimirEnVistaPrevia(ruta: string, alTerminar: () => void): Promise<void>;
   actualizador: Actualizador;

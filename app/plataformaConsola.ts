@@ -76,7 +76,7 @@ export function crearPlataformaConsola(): PlataformaShell {
       return '';
     },
     abrirExterno: async (url) => console.log(`Navegador: ${url}`),
-    copiarImagen: (png) => console.log(`Portapapeles: imagen de ${png.length} bytes`),
+    copiarImagen: async (png) => console.log(`Portapapeles: imagen de ${png.length} bytes`),
     imprimirEnVistaPrevia: async (ruta, alTerminar) => {
       console.log(`Vista previa: ${ruta}`);
       alTerminar();

@@ -14,6 +14,11 @@ export interface Carpetas {
   fuentes: string;
   /** Carpeta servida: sus páginas .html se revisan y ahí se escribe lo generado. */
   publica: string;
+  /**
+   * Páginas locales del shell (no se sirven): cada .html carga sólo `js/<nombre>.js`, que sale
+   * de `escritorio/<nombre>.ts` en las fuentes y se escribe en `js/` junto a ellas.
+   */
+  locales?: string;
 }
 
 /** Los scripts que casi toda página carga: con ellos se revisa un script que ninguna página carga todavía. */
@@ -140,6 +145,23 @@ export function revisarPaginas(carpetas: Carpetas): string[] {
     errores.push(...revisarPrograma(`js/${nombre}.ts (sin página aún)`, [...comunes, fuente], tipos, anfitrion, OPCIONES_PAGINA, raiz));
   }
 
+  if (carpetas.locales) {
+    const fuenteLocal = (nombre: string): string => path.join(carpetas.fuentes, 'escritorio', `${nombre}.ts`);
+    for (const pagina of listarArchivos(carpetas.locales, '.html')) {
+      const titulo = path.relative(path.dirname(carpetas.locales), pagina);
+      const { srcs, enLinea } = scriptsDePagina(fs.readFileSync(pagina, 'utf8'));
+      if (enLinea > 0) errores.push(`${titulo}: tiene ${enLinea} script(s) en línea; todo script va en escritorio/ para poder revisarlo`);
+      const fuentes: string[] = [];
+      for (const src of srcs) {
+        // Sin servidor detrás: sólo sus propios scripts, junto a la página.
+        const m = /^js\/([\w-]+)\.js$/.exec(src);
+        if (!m || !fs.existsSync(fuenteLocal(m[1]))) errores.push(`${titulo}: carga ${src}, que no sale de ninguna fuente de escritorio/`);
+        else fuentes.push(fuenteLocal(m[1]));
+      }
+      errores.push(...revisarPrograma(titulo, fuentes, tipos, anfitrion, OPCIONES_PAGINA, raiz));
+    }
+  }
+
   const sw = path.join(carpetas.fuentes, 'sw.ts');
   if (fs.existsSync(sw)) errores.push(...revisarPrograma('sw.ts', [sw], [], ts.createCompilerHost(OPCIONES_SW), OPCIONES_SW, raiz));
   return errores;
@@ -202,13 +224,40 @@ export async function construirPaginas(carpetas: Carpetas): Promise<void> {
     fs.writeFileSync(path.join(salida, `${nombre}.js`), nombre === 'api' ? `${reglas}\n${codigo}` : codigo);
   }
   fs.writeFileSync(path.join(carpetas.publica, 'sw.js'), await transpilar(path.join(carpetas.fuentes, 'sw.ts')));
+  if (carpetas.locales) {
+    const salidaLocal = path.join(carpetas.locales, 'js');
+    fs.rmSync(salidaLocal, { recursive: true, force: true });
+    fs.mkdirSync(salidaLocal, { recursive: true });
+    for (const fuente of listarArchivos(path.join(carpetas.fuentes, 'escritorio'), '.ts')) {
+      fs.writeFileSync(path.join(salidaLocal, `${path.basename(fuente, '.ts')}.js`), await transpilar(fuente));
+    }
+  }
   copiarTipografia(carpetas.publica, raiz);
+}
+
+/**
+ * El preload de la ventana corre en un proceso aislado que sólo puede pedir `electron`: se
+ * empaqueta con la tabla del puente adentro, encima de lo que tsc dejó en dist/.
+ */
+export async function empaquetarPreload(raiz: string, salida = path.join(raiz, 'dist', 'app', 'preload.js')): Promise<void> {
+  await esbuild.build({
+    entryPoints: [path.join(raiz, 'app', 'preload.ts')],
+    outfile: salida,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'es2022',
+    external: ['electron'],
+    logLevel: 'silent',
+  });
 }
 
 if (require.main === module) {
   const raiz = raizDelPaquete();
-  construirPaginas({ fuentes: path.join(raiz, 'app', 'paginas'), publica: path.join(raiz, 'app', 'public') }).catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+  construirPaginas({ fuentes: path.join(raiz, 'app', 'paginas'), publica: path.join(raiz, 'app', 'public'), locales: path.join(raiz, 'app', 'escritorio') })
+    .then(() => empaquetarPreload(raiz))
+    .catch((err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
 }

@@ -49,8 +49,9 @@ export interface OpcionesContexto extends BrowserContextOptions {
 function esLoopback(url: string): boolean {
   try {
     const { protocol, hostname } = new URL(url);
-    // El visor de PDF del navegador carga sus propias piezas de chrome:// y chrome-extension://.
-    if (['data:', 'blob:', 'about:', 'chrome:', 'chrome-extension:'].includes(protocol)) return true;
+    // El visor de PDF del navegador carga sus propias piezas de chrome:// y chrome-extension://;
+    // un archivo no sale de esta máquina (así cargan las páginas locales del shell).
+    if (['data:', 'blob:', 'about:', 'chrome:', 'chrome-extension:', 'file:'].includes(protocol)) return true;
     return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
   } catch {
     return false;

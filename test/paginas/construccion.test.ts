@@ -66,6 +66,25 @@ describe('revisión de tipos por página', () => {
       enLinea: 1,
     });
   });
+
+  it('una página local del shell sólo carga sus propios scripts, revisados con ella', () => {
+    const c = armar({}, {});
+    const locales = path.join(path.dirname(c.fuentes), 'locales');
+    fs.mkdirSync(path.join(c.fuentes, 'escritorio'), { recursive: true });
+    fs.mkdirSync(locales);
+    fs.writeFileSync(path.join(c.fuentes, 'escritorio', 'bien.ts'), 'const v: number = 1;');
+    fs.writeFileSync(path.join(c.fuentes, 'escritorio', 'mal.ts'), 'const n: number = "x";');
+    fs.writeFileSync(path.join(locales, 'bien.html'), pagina('js/bien.js'));
+    fs.writeFileSync(path.join(locales, 'mal.html'), pagina('js/mal.js', '/js/api.js'));
+    try {
+      const errores = revisarPaginas({ ...c, locales }).join('\n');
+      expect(errores).not.toContain('bien.html');
+      expect(errores).toContain('locales/mal.html: carga /js/api.js, que no sale de ninguna fuente de escritorio/');
+      expect(errores).toMatch(/locales\/mal\.html:[\s\S]*not assignable to type 'number'/);
+    } finally {
+      c.limpiar();
+    }
+  });
 });
 
 describe('lo que sale de la construcción', () => {

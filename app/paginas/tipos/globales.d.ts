@@ -3,13 +3,8 @@
 /** Reglas compartidas con el servidor, empaquetadas delante de api.js. */
 declare const VendranoReglas: typeof import('../reglas');
 
-/** Puente de la ventana de escritorio; sólo existe dentro de ella. Todo cruza como texto o base64. */
-interface PuenteEscritorio {
-  compartirPdf?(pdfBase64: string, nombreArchivo: string): Promise<void>;
-  copiarImagenPortapapeles?(imagenBase64: string): Promise<void>;
-  imprimirPdf?(pdfBase64: string, opcionesPagina?: { width: number; height: number }): Promise<void>;
-  [canal: string]: unknown;
-}
+/** Puente de la ventana de escritorio; sólo existe dentro de ella. Sale de la misma tabla que el preload y los manejadores. */
+type PuenteEscritorio = import('../../puente').PuenteEscritorio;
 
 interface Window {
   vendranoEscritorio?: PuenteEscritorio;
