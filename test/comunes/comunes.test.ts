@@ -4,7 +4,8 @@ import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTempora
 import { obtenerDb, sql, sqlCrudo } from '../../app/server/database/connection';
 import { ErrorDeNegocio } from '../../app/server/utils/errores';
 import {
-  bandera, banderaLaxa, idDe, leerId, leerIdOpcional, leerNumero, leerNumeroOpcional, leerTexto, leerTextoOpcional, numeroDe,
+  bandera, banderaLaxa, decimalAlInicio, idDe, leerId, leerIdOpcional, leerLineas, leerNumero, leerNumeroOpcional, leerTexto, leerTextoOpcional,
+  leerTrioPago, limiteConTodos, limiteDeConsulta, numeroDe,
 } from '../../app/server/utils/valores';
 import {
   ahoraUtc, diasHasta, esFechaValida, establecerReloj, hoyLocal, leerUtc, limitesDiaLocal, limitesRangoLocal, textoLocal, ahora,
@@ -61,6 +62,35 @@ describe('lectura de valores', () => {
     for (const malo of [{ a: 1 }, [1, 2], true]) expect(() => leerTextoOpcional(malo, 'Debe ser texto')).toThrow('Debe ser texto');
     expect(leerTexto('  Bebidas ', 'Falta')).toBe('Bebidas');
     for (const malo of [undefined, '  ', {}]) expect(() => leerTexto(malo, 'Falta el nombre')).toThrow('Falta el nombre');
+  });
+
+  it('los renglones de un documento se leen sin rechazar ninguno: cada campo por su regla', () => {
+    for (const malo of [undefined, [], {}, 'x']) expect(() => leerLineas(malo, 'Sin productos')).toThrow(new ErrorDeNegocio('Sin productos'));
+    const [a, b, c] = leerLineas(
+      [
+        { producto_id: '7', cantidad: ' 2.5 ', costo_unitario: 'caro', autorizacion_precio: 5, producto_nuevo_id: 0, cantidad_nueva: '' },
+        null,
+        { producto_id: 'OTRO', cantidad: '1e3', precio_unitario_manual: '9.90', autorizacion_precio: 'tok', producto_nuevo_id: 'x', cantidad_nueva: 'dos' },
+      ],
+      'Sin productos',
+    );
+    expect(a).toMatchObject({ producto_id: 7, cantidad: 2.5, costo_unitario: null, autorizacion_precio: null, producto_nuevo_id: null, producto_nuevo_invalido: null, cantidad_nueva: null });
+    expect(b).toMatchObject({ producto_id: null, cantidad: null, producto_id_dado: '' });
+    expect(c).toMatchObject({ producto_id: null, producto_id_dado: 'OTRO', cantidad: null, precio_unitario_manual: 9.9, autorizacion_precio: 'tok', producto_nuevo_invalido: 'x' });
+    expect(c.cantidad_nueva).toBeNaN();
+  });
+
+  it('el trío de pago: vacío es null, otro valor queda como texto y el monto sigue la regla de número', () => {
+    expect(leerTrioPago({})).toEqual({ metodo: null, metodo2: null, monto2: null });
+    expect(leerTrioPago({ metodo_pago: 'tarjeta', metodo_pago_2: '', monto_pago_2: '10' })).toEqual({ metodo: 'tarjeta', metodo2: null, monto2: 10 });
+    expect(leerTrioPago({ metodo_pago: 5, metodo_pago_2: { a: 1 }, monto_pago_2: 'diez' })).toEqual({ metodo: '5', metodo2: '[object Object]', monto2: null });
+  });
+
+  it.each([
+    [undefined, 10, 8, null], ['', 10, 8, null], ['0', 10, 8, 0], ['12abc', 12, 12, 12], ['-3', 10, -3, -3],
+    ['2.9', 2, 2, 2.9], [' 2.5kg', 2, 2, 2.5], ['1e3', 1, 1, 1], ['.5', 10, 8, 0.5], ['abc', 10, 8, null], [['3'], 10, 8, null],
+  ])('consulta %o: limite %o, con todos %o, decimal %o', (valor, limite, conTodos, decimal) => {
+    expect([limiteDeConsulta(valor, 10), limiteConTodos(valor, 8), decimalAlInicio(valor)]).toEqual([limite, conTodos, decimal]);
   });
 });
 

@@ -3,7 +3,7 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { ErrorDeNegocio, RECHAZO_A_CONSOLA, manejar } from '../utils/errores';
 import { imprimirApartado } from '../services/impresionService';
 import { idDeRuta } from '../utils/peticion';
-import { MAXIMO_RAZONABLE, leerIdOpcional, leerNumero, leerNumeroOpcional, leerTrioPago } from '../utils/valores';
+import { MAXIMO_RAZONABLE, leerIdOpcional, leerLineas, leerNumero, leerNumeroOpcional, leerTrioPago } from '../utils/valores';
 
 const MONTO_INVALIDO = 'El monto debe ser mayor a 0';
 
@@ -13,9 +13,9 @@ export const ApartadosController = {
     // Un cliente_id de 0 o "" es "sin cliente", igual que ausente.
     const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
     if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente para apartar');
-    if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto');
+    const items = leerLineas(cuerpo.items, 'Debes incluir al menos un producto');
     const abono = leerNumeroOpcional(cuerpo.abono_inicial, 'El abono inicial debe ser un número', { max: MAXIMO_RAZONABLE }) ?? 0;
-    const apartado = ApartadosModel.crear(req.usuario!.id, clienteId, cuerpo.items, abono, leerTrioPago(cuerpo));
+    const apartado = ApartadosModel.crear(req.usuario!.id, clienteId, items, abono, leerTrioPago(cuerpo));
     BitacoraModel.registrar(req.usuario!.id, 'apartado_creado', `Apartado #${apartado.id}, Cliente: ${apartado.cliente_nombre ?? ''}`);
     res.status(201).json(apartado);
   }, RECHAZO_A_CONSOLA),

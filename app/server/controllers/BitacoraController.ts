@@ -1,18 +1,13 @@
 import { BitacoraModel } from '../models/BitacoraModel';
 import { manejar } from '../utils/errores';
-import { idDe } from '../utils/valores';
+import { idDe, limiteConTodos } from '../utils/valores';
 
 const LIMITE_POR_OMISION = 100;
 
-/** Entero; ausente, 0 o no numérico da 100; un negativo pasa tal cual (sin límite). */
-function leerLimite(valor: unknown): number {
-  const n = typeof valor === 'string' ? Number.parseInt(valor, 10) : NaN;
-  return Number.isSafeInteger(n) && n !== 0 ? n : LIMITE_POR_OMISION;
-}
-
 export const BitacoraController = {
   listar: manejar('No se pudo obtener la bitácora', (req, res) => {
-    const limite = leerLimite(req.query.limite);
+    // Ausente, 0 o no numérico da 100; un negativo pasa tal cual (sin límite).
+    const limite = limiteConTodos(req.query.limite, LIMITE_POR_OMISION);
     const filtro = req.query.usuario_id;
     if (typeof filtro === 'string' && filtro.trim() !== '') {
       const id = idDe(filtro);

@@ -2,17 +2,15 @@ import { ComprasModel, type LineaCompra } from '../models/ComprasModel';
 import { emitir } from '../services/eventosService';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { idDe, leerTextoOpcional, MAXIMO_RAZONABLE, numeroDe } from '../utils/valores';
+import { MAXIMO_RAZONABLE, idDe, leerLineas, leerTextoOpcional, type LineaDeDocumento } from '../utils/valores';
 
-const LINEA_INVALIDA = 'Cada producto debe tener producto_id, cantidad (mayor a 0) y costo_unitario (mayor o igual a 0)';
+const LINEA_COMPRA_INVALIDA = 'Cada producto debe tener producto_id, cantidad (mayor a 0) y costo_unitario (mayor o igual a 0)';
 
-function lineaDe(item: unknown): LineaCompra {
-  const c = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
-  const producto_id = idDe(c.producto_id);
-  const cantidad = numeroDe(c.cantidad);
-  const costo_unitario = numeroDe(c.costo_unitario);
-  if (producto_id === null || cantidad === null || cantidad <= 0 || cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(LINEA_INVALIDA);
-  if (costo_unitario === null || costo_unitario < 0 || costo_unitario > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(LINEA_INVALIDA);
+function lineaDe(linea: LineaDeDocumento): LineaCompra {
+  const { producto_id, cantidad } = linea;
+  const costo_unitario = linea.costo_unitario ?? null;
+  if (producto_id === null || cantidad === null || cantidad <= 0 || cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(LINEA_COMPRA_INVALIDA);
+  if (costo_unitario === null || costo_unitario < 0 || costo_unitario > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(LINEA_COMPRA_INVALIDA);
   return { producto_id, cantidad, costo_unitario };
 }
 
@@ -31,8 +29,7 @@ export const ComprasController = {
     const cuerpo = (req.body ?? {}) as Record<string, unknown>;
     const proveedorId = idDe(cuerpo.proveedor_id);
     if (proveedorId === null) throw new ErrorDeNegocio('El proveedor es obligatorio');
-    if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto en la compra');
-    const lineas = cuerpo.items.map(lineaDe);
+    const lineas = leerLineas(cuerpo.items, 'Debes incluir al menos un producto en la compra').map(lineaDe);
     const notas = leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto');
     const compra = ComprasModel.crear(proveedorId, req.usuario!.id, lineas, notas);
     emitir('inventario_actualizado', { productos_afectados: lineas.map((l) => l.producto_id) });

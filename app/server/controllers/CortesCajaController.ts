@@ -4,19 +4,10 @@ import { respaldarEnSegundoPlano } from '../services/respaldoService';
 import { imprimirCorte } from '../services/impresionService';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { leerNumeroOpcional, leerTextoOpcional, MAXIMO_RAZONABLE } from '../utils/valores';
+import { MAXIMO_RAZONABLE, decimalAlInicio, leerNumeroOpcional, leerTextoOpcional } from '../utils/valores';
 
 /** El respaldo espera a que la pantalla de caja imprima el ticket del corte, que suele ir enseguida. */
 export const RETRASO_RESPALDO_CORTE_MS = 30_000;
-
-const DECIMAL_AL_INICIO = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/;
-
-/** El fondo de la vista previa: el número decimal al inicio del texto; ausente o ilegible es 0. */
-function fondoDeConsulta(valor: unknown): number {
-  const m = typeof valor === 'string' ? DECIMAL_AL_INICIO.exec(valor) : null;
-  const n = m ? Number(m[0]) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** Montos del cierre: número o texto decimal, nunca un texto que se concatene a una suma. */
 function montoDelCierre(valor: unknown, mensaje: string): number | null {
@@ -24,8 +15,9 @@ function montoDelCierre(valor: unknown, mensaje: string): number | null {
 }
 
 export const CortesCajaController = {
+  // El fondo de la vista previa: el decimal al inicio del texto; ausente o ilegible es 0.
   resumenHoy: manejar('No se pudo calcular el resumen del día', (req, res) => {
-    res.json(CortesCajaModel.calcularResumenDeHoy(fondoDeConsulta(req.query.fondo_inicial)));
+    res.json(CortesCajaModel.calcularResumenDeHoy(decimalAlInicio(req.query.fondo_inicial) ?? 0));
   }),
 
   ultimoCorte: manejar('No se pudo obtener el último corte', (_req, res) => {

@@ -8,7 +8,7 @@ import type { DocumentoNota } from '../services/notaVentaPdfService';
 import { MENSAJE_NOTA_NO_GENERADA, MENSAJE_NOTA_NO_IMPRESA, descargarNotaVenta, imprimirNotaVentaYResponder } from './respuestasNotaVenta';
 import { ErrorDeNegocio, RECHAZO_A_CONSOLA, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { MAXIMO_RAZONABLE, leerIdOpcional, leerMetodoPago, leerNumeroOpcional } from '../utils/valores';
+import { MAXIMO_RAZONABLE, leerIdOpcional, leerLineas, leerMetodoPago, leerNumeroOpcional } from '../utils/valores';
 import { imprimirCotizacion } from '../services/impresionService';
 
 const NO_ENCONTRADA = 'Cotización no encontrada';
@@ -53,8 +53,8 @@ export const CotizacionesController = {
     // Un cliente_id de 0 o "" es "sin cliente", igual que ausente.
     const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
     if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente');
-    if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto');
-    const cotizacion = CotizacionesModel.crear(clienteId, req.usuario!.id, cuerpo.items);
+    const items = leerLineas(cuerpo.items, 'Debes incluir al menos un producto');
+    const cotizacion = CotizacionesModel.crear(clienteId, req.usuario!.id, items);
     BitacoraModel.registrar(req.usuario!.id, 'cotizacion_creada', `Cotización #${cotizacion.id} para ${cotizacion.cliente_nombre ?? ''}`);
     res.status(201).json(cotizacion);
   }, RECHAZO_A_CONSOLA),

@@ -3,7 +3,7 @@ import { DevolucionesModel, TIPOS_DEVOLUCION, type TipoDevolucion } from '../mod
 import { VentasModel } from '../models/VentasModel';
 import { ErrorDeNegocio, RECHAZO_A_CONSOLA, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { esVacio, idDe, leerTextoOpcional } from '../utils/valores';
+import { esVacio, idDe, leerLineas, leerTextoOpcional } from '../utils/valores';
 import { imprimirDevolucion } from '../services/impresionService';
 
 export const DevolucionesController = {
@@ -25,13 +25,13 @@ export const DevolucionesController = {
     const cuerpo = (req.body ?? {}) as Record<string, unknown>;
     if (esVacio(cuerpo.venta_id) || cuerpo.venta_id === 0) throw new ErrorDeNegocio('Debes indicar la venta original');
     if (!TIPOS_DEVOLUCION.includes(cuerpo.tipo as TipoDevolucion)) throw new ErrorDeNegocio('El tipo debe ser "reembolso" o "cambio"');
-    if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto a devolver');
+    const items = leerLineas(cuerpo.items, 'Debes incluir al menos un producto a devolver');
     // Un folio que no es número tampoco es una venta que exista.
     const ventaId = idDe(cuerpo.venta_id);
     if (ventaId === null || !VentasModel.obtenerPorId(ventaId)) throw new ErrorDeNegocio('La venta original no existe', 404);
     const motivo = leerTextoOpcional(cuerpo.motivo, 'El motivo debe ser texto');
     const usuarioId = req.usuario!.id;
-    const devolucion = DevolucionesModel.crear(ventaId, usuarioId, cuerpo.tipo as TipoDevolucion, cuerpo.items, motivo, usuarioId);
+    const devolucion = DevolucionesModel.crear(ventaId, usuarioId, cuerpo.tipo as TipoDevolucion, items, motivo, usuarioId);
     BitacoraModel.registrar(usuarioId, 'devolucion_creada', `Devolución #${devolucion.id} de venta #${ventaId}`);
     res.status(201).json(devolucion);
   }, RECHAZO_A_CONSOLA),

@@ -4,19 +4,19 @@ import { PEDIDO_NO_ENCONTRADO, PedidosProveedorModel } from '../models/PedidosPr
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { redondearDinero } from '../utils/reglasPrecio';
-import { idDe, leerTextoOpcional } from '../utils/valores';
+import { idDe, leerLineas, leerTextoOpcional, type LineaDeDocumento } from '../utils/valores';
 
 const pesos = (n: number): string => `$${redondearDinero(n).toFixed(2)}`;
 
 // La pantalla de proveedores muestra tal cual el rechazo del pedido; cualquier falla del pedido es un 400.
 const FALLA_DEL_PEDIDO: OpcionesRespuesta = { estadoNegocio: 400, estadoInesperado: 400 };
 
-function leerCuerpo(req: Request): { proveedorId: number; items: unknown[]; notas: string | null } {
+function leerCuerpo(req: Request): { proveedorId: number; items: LineaDeDocumento[]; notas: string | null } {
   const cuerpo = (req.body ?? {}) as Record<string, unknown>;
   const proveedorId = idDe(cuerpo.proveedor_id);
   if (proveedorId === null) throw new ErrorDeNegocio('Debes seleccionar un proveedor');
-  if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto');
-  return { proveedorId, items: cuerpo.items, notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto') };
+  const items = leerLineas(cuerpo.items, 'Debes incluir al menos un producto');
+  return { proveedorId, items, notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto') };
 }
 
 export const PedidosProveedorController = {

@@ -7,7 +7,18 @@ import { generarImagenPreventa } from '../services/reciboImagenService';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
 import { METODOS_COMBINABLES, redondearDinero } from '../utils/reglasPrecio';
-import { MAXIMO_RAZONABLE, idDe, leerEfectivoRecibido, leerIdOpcional, leerMetodoPago, leerTextoOpcional, leerTrioPago, numeroDe } from '../utils/valores';
+import {
+  CANTIDAD_EXCESIVA,
+  LINEA_INVALIDA,
+  MAXIMO_RAZONABLE,
+  leerEfectivoRecibido,
+  leerIdOpcional,
+  leerLineas,
+  leerMetodoPago,
+  leerTextoOpcional,
+  leerTrioPago,
+  numeroDe,
+} from '../utils/valores';
 
 const NO_ENCONTRADO = 'Pedido de ruta no encontrado';
 
@@ -16,18 +27,14 @@ function capturaDelCuerpo(req: Request): { clienteId: number; items: LineaCaptur
   const cuerpo = (req.body ?? {}) as Record<string, unknown>;
   const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
   if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente');
-  if (!Array.isArray(cuerpo.items) || cuerpo.items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto en el pedido');
+  const lineas = leerLineas(cuerpo.items, 'Debes incluir al menos un producto en el pedido');
   const esAdmin = req.usuario?.rol === 'administrador';
-  const items = cuerpo.items.map((item): LineaCaptura => {
-    const datos = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
-    const productoId = idDe(datos.producto_id);
-    const cantidad = numeroDe(datos.cantidad);
-    if (productoId === null || cantidad === null || cantidad <= 0) throw new ErrorDeNegocio('Cada producto debe tener producto_id y cantidad (mayor a 0)');
+  const items = lineas.map(({ producto_id: productoId, cantidad, precio_unitario: precio }): LineaCaptura => {
+    if (productoId === null || cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(LINEA_INVALIDA);
     // Los mismos topes de la caja: un pedido que se guarda también se puede cobrar.
-    if (cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('La cantidad de un producto no puede pasar de 1,000,000,000');
-    // Un empleado nunca pone precio, ni armando la petición; un texto numérico tampoco cuenta.
-    const precio = datos.precio_unitario;
-    const conPrecio = esAdmin && typeof precio === 'number' && Number.isFinite(precio) && precio > 0;
+    if (cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(CANTIDAD_EXCESIVA);
+    // Un empleado nunca pone precio, ni armando la petición.
+    const conPrecio = esAdmin && precio !== null && precio !== undefined && precio > 0;
     return conPrecio ? { producto_id: productoId, cantidad, precio_unitario: precio } : { producto_id: productoId, cantidad };
   });
   return { clienteId, items, notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'), fechaEntrega: cuerpo.fecha_entrega };

@@ -16,7 +16,7 @@ import { enviarYBorrar } from '../services/documentoPdf';
 import { imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
-import { esVacio, idDe, leerNumero, leerNumeroOpcional, numeroDe, sinInvisibles } from '../utils/valores';
+import { esVacio, idDe, leerNumero, leerNumeroOpcional, limiteConTodos, numeroDe, sinInvisibles } from '../utils/valores';
 
 const PREFIJO_IMAGEN = '/img/productos/';
 const NO_ENCONTRADO = 'Producto no encontrado';
@@ -154,8 +154,7 @@ export const ProductosController = {
   }),
 
   proximosACaducar: manejar('No se pudo obtener el listado', (req, res) => {
-    const dias = Number.parseInt(String(req.query.dias ?? ''), 10);
-    res.json(ProductosModel.obtenerProximosACaducar(Number.isFinite(dias) && dias !== 0 ? dias : 30));
+    res.json(ProductosModel.obtenerProximosACaducar(limiteConTodos(req.query.dias, 30)));
   }),
 
   actualizarCatalogoMayoreo: manejar('No se pudo actualizar el producto', (req, res) => {

@@ -1,16 +1,26 @@
 import type { Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { CLAVE_COBRO_USADA, VentasModel, leerClaveCobro, type CarritoDeCobro, type LineaPedida } from '../models/VentasModel';
+import { CLAVE_COBRO_USADA, SIN_LINEAS_VENTA, VentasModel, leerClaveCobro, type CarritoDeCobro, type LineaPedida } from '../models/VentasModel';
 import { emitir } from '../services/eventosService';
 import { HilosLectura } from '../services/lectura/hilos';
 import { precioAutorizado } from '../services/autorizacionPrecioService';
 import { ErrorDeNegocio, manejar, registrarFalla } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
 import { describirPago } from '../utils/reglasPrecio';
-import { MAXIMO_RAZONABLE, bandera, idDe, leerEfectivoRecibido, leerIdOpcional, leerMetodoPago, leerNumero, leerTrioPago, numeroDe } from '../utils/valores';
+import {
+  CANTIDAD_EXCESIVA,
+  LINEA_INVALIDA,
+  MAXIMO_RAZONABLE,
+  bandera,
+  leerEfectivoRecibido,
+  leerIdOpcional,
+  leerLineas,
+  leerMetodoPago,
+  leerNumero,
+  leerTrioPago,
+  limiteConTodos,
+} from '../utils/valores';
 
-const SIN_LINEAS = 'Debes incluir al menos un producto en la venta';
-const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
 
 /** Filas por página del historial completo. */
 export const FILAS_POR_PAGINA = 500;
@@ -20,17 +30,14 @@ export const FILAS_POR_PAGINA = 500;
  * autorización vigente para ese producto y ese precio. Cualquier otro se quita sin aviso.
  */
 function lineasDelCuerpo(items: unknown, esAdmin: boolean): { lineas: LineaPedida[]; productos: number[]; pedidas: CarritoDeCobro['lineas'] } {
-  if (!Array.isArray(items) || items.length === 0) throw new ErrorDeNegocio(SIN_LINEAS);
-  const lineas = items.map((item): LineaPedida & { autorizacion?: unknown; manual?: number | null } => {
-    const datos = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
-    const productoId = idDe(datos.producto_id);
-    const cantidad = numeroDe(datos.cantidad);
-    if (productoId === null || cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(LINEA_INVALIDA);
-    if (cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('La cantidad de un producto no puede pasar de 1,000,000,000');
-    const manual = numeroDe(datos.precio_unitario_manual);
+  const lineas = leerLineas(items, SIN_LINEAS_VENTA).map((l) => {
+    const { producto_id, cantidad } = l;
+    if (producto_id === null || cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(LINEA_INVALIDA);
+    if (cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(CANTIDAD_EXCESIVA);
+    const manual = l.precio_unitario_manual ?? null;
     // El mismo tope que cualquier otro precio: 1e308 dejaría un total infinito.
     if (manual !== null && manual > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('El precio manual no puede pasar de 1,000,000,000');
-    return { producto_id: productoId, cantidad, manual, autorizacion: datos.autorizacion_precio };
+    return { producto_id, cantidad, manual, autorizacion: l.autorizacion_precio ?? null };
   });
   return {
     lineas: lineas.map(({ producto_id, cantidad, manual, autorizacion }) => {
@@ -130,9 +137,7 @@ export const VentasController = {
   }),
 
   productosRecientesHoy: manejar('No se pudieron obtener los productos vendidos hoy', (req, res) => {
-    // Los dígitos del principio; sin número o con 0 son 8, uno negativo los lista todos.
-    const limite = Number.parseInt(String(req.query.limite ?? ''), 10);
-    res.json(VentasModel.obtenerProductosVendidosRecientesHoy(Number.isFinite(limite) && limite !== 0 ? limite : 8));
+    res.json(VentasModel.obtenerProductosVendidosRecientesHoy(limiteConTodos(req.query.limite, 8)));
   }),
 
   resumenDelDia: manejar('No se pudo obtener el resumen', (_req, res) => {

@@ -3,7 +3,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { cantidadLegible } from '../utils/formato';
 import { redondearDinero, valorDeDevolucion } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
-import { MAXIMO_RAZONABLE, esVacio, idDe, numeroDe } from '../utils/valores';
+import { MAXIMO_RAZONABLE, type LineaDeDocumento } from '../utils/valores';
 import { ClientesModel } from './ClientesModel';
 import { InventarioModel, redondearCantidad } from './InventarioModel';
 import { ProductosModel, type TipoVenta } from './ProductosModel';
@@ -89,30 +89,22 @@ function detallesDe(ids: readonly number[]): Map<number, LineaDevolucion[]> {
   return porDevolucion;
 }
 
-/** Un renglón pedido ya leído: cantidades como números, nunca como texto que se concatene. */
+/** Un renglón pedido, revisado: cantidades como números, nunca como texto que se concatene. */
 interface Pedido {
   productoId: number;
-  cantidad: unknown;
+  cantidad: number | null;
   nuevoId: number | null;
   cantidadNueva: number | null;
 }
 
-function leerPedido(item: unknown, ventaId: number): Pedido {
-  const datos = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
-  const productoId = idDe(datos.producto_id);
-  if (productoId === null) throw new ErrorDeNegocio(`El producto con id ${String(datos.producto_id ?? '')} no forma parte de la venta #${ventaId}`);
-  const nuevo = datos.producto_nuevo_id;
-  const nuevoId = esVacio(nuevo) || nuevo === 0 || nuevo === '0' ? null : idDe(nuevo);
-  if (nuevoId === null && !(esVacio(nuevo) || nuevo === 0 || nuevo === '0')) throw new ErrorDeNegocio(`El producto nuevo con id ${String(nuevo)} no existe`);
-  const cruda = datos.cantidad_nueva;
+function revisarPedido(linea: LineaDeDocumento, ventaId: number): Pedido {
+  const productoId = linea.producto_id;
+  if (productoId === null) throw new ErrorDeNegocio(`El producto con id ${linea.producto_id_dado ?? ''} no forma parte de la venta #${ventaId}`);
+  if (linea.producto_nuevo_invalido) throw new ErrorDeNegocio(`El producto nuevo con id ${linea.producto_nuevo_invalido} no existe`);
   // Ausente o 0 es "sin cantidad nueva", como la guarda la tabla (NULL).
-  let cantidadNueva: number | null = null;
-  if (!esVacio(cruda) && cruda !== 0 && cruda !== '0') {
-    const n = numeroDe(cruda);
-    if (n === null || n <= 0 || n > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('La cantidad nueva debe ser un número mayor a 0');
-    cantidadNueva = n;
-  }
-  return { productoId, cantidad: datos.cantidad, nuevoId, cantidadNueva };
+  const cantidadNueva = linea.cantidad_nueva ?? null;
+  if (cantidadNueva !== null && !(cantidadNueva > 0 && cantidadNueva <= MAXIMO_RAZONABLE)) throw new ErrorDeNegocio('La cantidad nueva debe ser un número mayor a 0');
+  return { productoId, cantidad: linea.cantidad, nuevoId: linea.producto_nuevo_id ?? null, cantidadNueva };
 }
 
 // Una devolución se escribe una vez y no cambia. Lo que queda por devolver de una venta se
@@ -145,7 +137,7 @@ export const DevolucionesModel = {
     ventaId: number,
     usuarioId: number,
     tipo: TipoDevolucion,
-    items: readonly unknown[],
+    items: readonly LineaDeDocumento[],
     motivo: string | null,
     usuarioMovimientos: number | null,
   ): RegistroDevolucion {
@@ -160,7 +152,7 @@ export const DevolucionesModel = {
           ahora,
         ).lastInsertRowid,
       );
-      const pedidos = items.map((item) => leerPedido(item, ventaId));
+      const pedidos = items.map((linea) => revisarPedido(linea, ventaId));
       const venta = sql('SELECT cliente_id, total, total_iva, puntos_canjeados, puntos_ganados FROM ventas WHERE id = ?').get(ventaId) as FilaVentaADevolver;
       const lineas = sql(
         `SELECT d.id, d.producto_id, d.cantidad, d.precio_unitario, d.subtotal, p.nombre, COALESCE(p.aplica_iva, 0) AS aplica_iva
@@ -215,7 +207,7 @@ export const DevolucionesModel = {
         const propias = lineas.filter((l) => l.producto_id === pedido.productoId);
         if (propias.length === 0) throw new ErrorDeNegocio(`El producto con id ${pedido.productoId} no forma parte de la venta #${ventaId}`);
         const nombre = propias[0].nombre ?? `#${pedido.productoId}`;
-        const cantidad = numeroDe(pedido.cantidad);
+        const cantidad = pedido.cantidad;
         if (cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(`La cantidad a devolver de "${nombre}" debe ser un número mayor a 0`);
         const vendido = redondearCantidad(propias.reduce((s, l) => s + l.cantidad, 0));
         const yaDevuelto = devuelto.get(pedido.productoId) ?? 0;

@@ -1,6 +1,6 @@
 import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
-import { idDe, numeroDe } from '../utils/valores';
+import type { LineaDeDocumento } from '../utils/valores';
 import { InventarioModel } from './InventarioModel';
 
 export interface EncabezadoPedido {
@@ -81,17 +81,15 @@ function productosPorId(ids: readonly number[]): Map<number, { id: number; nombr
  * Revisa y pone precio a todas las líneas antes de escribir nada. Sin costo legible (no número,
  * negativo) la línea toma el costo actual del producto.
  */
-function preciarLineas(items: readonly unknown[]): { lineas: LineaPreciada[]; estimado: number } {
-  const crudas = items.map((item) => (item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {}));
-  const productos = productosPorId(crudas.map((c) => idDe(c.producto_id)).filter((id): id is number => id !== null));
+function preciarLineas(items: readonly LineaDeDocumento[]): { lineas: LineaPreciada[]; estimado: number } {
+  const productos = productosPorId(items.map((c) => c.producto_id).filter((id): id is number => id !== null));
   let estimado = 0;
-  const lineas = crudas.map((c) => {
-    const cantidad = numeroDe(c.cantidad);
+  const lineas = items.map((c) => {
+    const cantidad = c.cantidad;
     if (cantidad === null || cantidad <= 0) throw new ErrorDeNegocio(MENSAJE_CANTIDAD_PEDIDO);
-    const idProducto = idDe(c.producto_id);
-    const producto = idProducto === null ? undefined : productos.get(idProducto);
-    if (!producto) throw new ErrorDeNegocio(`El producto con id ${String(c.producto_id)} no existe`);
-    const dado = numeroDe(c.costo_unitario);
+    const producto = c.producto_id === null ? undefined : productos.get(c.producto_id);
+    if (!producto) throw new ErrorDeNegocio(`El producto con id ${c.producto_id_dado ?? c.producto_id ?? ''} no existe`);
+    const dado = c.costo_unitario ?? null;
     const costo = dado !== null && dado >= 0 ? dado : (producto.costo ?? 0);
     const subtotal = costo * cantidad;
     estimado += subtotal;
@@ -136,7 +134,7 @@ export const PedidosProveedorModel = {
     return pedido ? { ...pedido, detalle: lineasDe(id) } : null;
   },
 
-  crear(proveedorId: number, usuarioId: number, items: readonly unknown[], notas: string | null): Pedido {
+  crear(proveedorId: number, usuarioId: number, items: readonly LineaDeDocumento[], notas: string | null): Pedido {
     return transaccion(() => {
       const { lineas, estimado } = preciarLineas(items);
       exigirProveedor(proveedorId);
@@ -154,7 +152,7 @@ export const PedidosProveedorModel = {
   },
 
   /** Reemplaza proveedor, notas y líneas; quien lo creó sigue siendo su autor. */
-  editar(id: number, proveedorId: number, items: readonly unknown[], notas: string | null): Pedido {
+  editar(id: number, proveedorId: number, items: readonly LineaDeDocumento[], notas: string | null): Pedido {
     return transaccion(() => {
       pendiente(id, 'Este pedido ya fue marcado como recibido y no se puede editar -- ya ajustó el inventario');
       const { lineas, estimado } = preciarLineas(items);

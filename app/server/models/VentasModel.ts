@@ -30,6 +30,7 @@ export { CODIGO_REDONDEO, UMBRAL_REDONDEO_CENTAVOS } from '../utils/reglasPrecio
 
 export const IMPORTE_FUERA_DE_RANGO = 'El importe de una línea o el total de la venta no puede pasar de $1,000,000,000';
 
+export const SIN_LINEAS_VENTA = 'Debes incluir al menos un producto en la venta';
 export const CLAVE_COBRO_INVALIDA = 'La clave de cobro no es válida';
 export const CLAVE_COBRO_USADA = 'Esta clave de cobro ya se usó para otra venta';
 
@@ -219,7 +220,7 @@ export const VentasModel = {
   registrar(venta: NuevaVenta): number {
     const { usuarioId, clienteId, items, metodoPago, efectivoRecibido, puntosCanjear = 0, codigoCupon = null, confirmarRedondeo = false, pagoSecundario = null } = venta;
     // Quien llama desde otro documento (cotización, pedido) tampoco guarda una venta sin renglones.
-    if (items.length === 0) throw new ErrorDeNegocio('Debes incluir al menos un producto en la venta');
+    if (items.length === 0) throw new ErrorDeNegocio(SIN_LINEAS_VENTA);
     return transaccion(() => {
       const cliente = clienteId ? ClientesModel.exigir(clienteId) : undefined;
       const ajustes = ConfiguracionModel.obtenerComoObjeto();

@@ -1,13 +1,11 @@
 import { sql } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { redondearDinero } from '../utils/reglasPrecio';
-import { MAXIMO_RAZONABLE, idDe, numeroDe } from '../utils/valores';
+import { CANTIDAD_EXCESIVA, LINEA_INVALIDA, MAXIMO_RAZONABLE, type LineaDeDocumento } from '../utils/valores';
 import { ProductosModel, type TipoVenta } from './ProductosModel';
 
 // Apartados y cotizaciones se precian igual: el precio público de hoy de cada producto, sin
 // lista del cliente, escalones, grupos ni IVA. La venta que salga de ellos se precia aparte.
-
-export const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
 
 export interface LineaPublica {
   producto_id: number;
@@ -30,14 +28,12 @@ interface ProductoDeLinea {
  * soloActivos rechaza el producto dado de baja con el mismo texto que la caja.
  */
 export function preciarAPrecioPublico(
-  items: readonly unknown[],
+  items: readonly LineaDeDocumento[],
   { soloActivos, redondear }: { soloActivos: boolean; redondear: boolean },
 ): { lineas: LineaPublica[]; subtotal: number } {
-  const pedidas = items.map((item) => {
-    const datos = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
-    const productoId = idDe(datos.producto_id);
+  const pedidas = items.map(({ producto_id: productoId, cantidad }) => {
     if (productoId === null) throw new ErrorDeNegocio(LINEA_INVALIDA);
-    return { productoId, cantidad: numeroDe(datos.cantidad) };
+    return { productoId, cantidad };
   });
   const productos = new Map(
     (
@@ -54,7 +50,7 @@ export function preciarAPrecioPublico(
     // Un texto que no es número llega como NaN: la regla de cantidad lo rechaza con su mensaje.
     ProductosModel.validarCantidad(producto, cantidad ?? Number.NaN);
     const n = cantidad as number;
-    if (n > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('La cantidad de un producto no puede pasar de 1,000,000,000');
+    if (n > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(CANTIDAD_EXCESIVA);
     if (soloActivos && producto.activo !== 1) throw new ErrorDeNegocio(`El producto "${producto.nombre}" ya no está disponible`);
     const importe = redondear ? redondearDinero(producto.precio_venta * n) : producto.precio_venta * n;
     subtotal = redondear ? redondearDinero(subtotal + importe) : subtotal + importe;

@@ -27,6 +27,13 @@ import { METODOS_PAGO, type MetodoPago } from './reglasPrecio';
 //   ajustes de la tienda se quitan (`sinInvisibles`; los ajustes conservan saltos de línea).
 // - Trío de pago (`leerTrioPago`): los dos métodos como texto (vacío es null) y el segundo monto por
 //   la regla de número (null si no es uno); las reglas de pago combinado los juzgan contra el total.
+// - Renglones de un documento (`leerLineas`: venta, compra, pedido a proveedor, apartado,
+//   cotización, devolución, pedido de ruta): una lista no vacía; de cada renglón, cada campo por su regla, null si
+//   falta o no la cumple. Leer nunca rechaza un renglón: cada documento juzga los suyos, con sus
+//   textos y en su orden.
+// - Consultas: `limiteDeConsulta` (ausente, 0 o negativo es la omisión), `limiteConTodos` (0 o
+//   ausente es la omisión, uno negativo lista todos) y `decimalAlInicio` (el decimal simple con
+//   que empieza el texto: "2.5kg" es 2.5).
 // Las celdas de la importación tienen su propia lectura ("$1,250.50"), en importacionProductosService.
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
@@ -218,4 +225,65 @@ function metodoDe(valor: unknown): string | null {
 /** metodo_pago, metodo_pago_2 y monto_pago_2 de un cuerpo. */
 export function leerTrioPago(cuerpo: Record<string, unknown>): TrioPago {
   return { metodo: metodoDe(cuerpo.metodo_pago), metodo2: metodoDe(cuerpo.metodo_pago_2), monto2: numeroDe(cuerpo.monto_pago_2) };
+}
+
+/** Un renglón de documento ya leído; los campos que un documento no usa quedan fuera. */
+export interface LineaDeDocumento {
+  producto_id: number | null;
+  cantidad: number | null;
+  /** El id como llegó (vacío si faltó), para el mensaje de un producto que no existe. */
+  producto_id_dado?: string;
+  costo_unitario?: number | null;
+  precio_unitario_manual?: number | null;
+  /** Pedidos de ruta: el precio de un administrador, sólo como número JSON (un texto numérico no cuenta). */
+  precio_unitario?: number | null;
+  /** El token de un precio manual autorizado, si llegó como texto. */
+  autorizacion_precio?: string | null;
+  /** Devoluciones: el producto que se entrega en un cambio; null si no hay (vacío o 0). */
+  producto_nuevo_id?: number | null;
+  /** Devoluciones: el producto nuevo tal como llegó, cuando no es un id. */
+  producto_nuevo_invalido?: string | null;
+  /** Devoluciones: la cantidad que se entrega; null si no hay (vacía o 0), NaN si no es número. */
+  cantidad_nueva?: number | null;
+}
+
+export const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
+export const CANTIDAD_EXCESIVA = 'La cantidad de un producto no puede pasar de 1,000,000,000';
+
+const esNinguno = (valor: unknown): boolean => esVacio(valor) || valor === 0 || valor === '0';
+
+/** La lista de renglones de un cuerpo, o ErrorDeNegocio(sinLineas) si no es una lista con algo. */
+export function leerLineas(items: unknown, sinLineas: string): LineaDeDocumento[] {
+  if (!Array.isArray(items) || items.length === 0) throw new ErrorDeNegocio(sinLineas);
+  return items.map((item): LineaDeDocumento => {
+    const d = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const nuevo = esNinguno(d.producto_nuevo_id) ? null : idDe(d.producto_nuevo_id);
+    return {
+      producto_id: idDe(d.producto_id),
+      cantidad: numeroDe(d.cantidad),
+      producto_id_dado: esVacio(d.producto_id) ? '' : String(d.producto_id),
+      costo_unitario: numeroDe(d.costo_unitario),
+      precio_unitario_manual: numeroDe(d.precio_unitario_manual),
+      precio_unitario: typeof d.precio_unitario === 'number' && Number.isFinite(d.precio_unitario) ? d.precio_unitario : null,
+      autorizacion_precio: typeof d.autorizacion_precio === 'string' ? d.autorizacion_precio : null,
+      producto_nuevo_id: nuevo,
+      producto_nuevo_invalido: nuevo === null && !esNinguno(d.producto_nuevo_id) ? String(d.producto_nuevo_id) : null,
+      cantidad_nueva: esNinguno(d.cantidad_nueva) ? null : (numeroDe(d.cantidad_nueva) ?? Number.NaN),
+    };
+  });
+}
+
+/** Límite de una consulta donde 0 o ninguno es la omisión y uno negativo lista todos. */
+export function limiteConTodos(valor: unknown, omision: number): number {
+  const n = enteroAlInicio(valor);
+  return n !== null && n !== 0 ? n : omision;
+}
+
+const DECIMAL_AL_INICIO = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/;
+
+/** El decimal simple con que empieza un texto de consulta ("2.5kg" es 2.5; sin exponentes), o null. */
+export function decimalAlInicio(valor: unknown): number | null {
+  const m = typeof valor === 'string' ? DECIMAL_AL_INICIO.exec(valor) : null;
+  const n = m ? Number(m[0]) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
 }
