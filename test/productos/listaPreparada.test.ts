@@ -83,7 +83,7 @@ async function comprobar(v: (typeof VARIANTES)[number], paso: string): Promise<v
 }
 
 // La búsqueda sale de las mismas filas preparadas: debe dar los bytes del armado general de lo encontrado.
-const BUSQUEDAS = ['a', 'ca', 'CAFÉ', 'agua ', '%', 'e_t', 'zz'];
+const BUSQUEDAS = ['a', 'ca', 'CAFÉ', 'agua ', '2', '%', 'e_t', 'zz'];
 
 async function comprobarBusqueda(v: (typeof VARIANTES)[number], paso: string): Promise<void> {
   for (const q of BUSQUEDAS) {

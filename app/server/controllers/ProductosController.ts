@@ -118,7 +118,7 @@ export const ProductosController = {
     if (typeof q !== 'string' || q === '') throw new ErrorDeNegocio('Debes enviar un texto de búsqueda (?q=...)');
     // La pantalla de venta busca en cada tecla: con dos letras son miles de filas, ya en texto en la lista preparada.
     const rol = req.usuario?.rol;
-    const preparada = ListaProductosPreparada.buscar(rol, () => ProductosModel.idsDeBusqueda(q));
+    const preparada = ListaProductosPreparada.buscar(rol, q);
     if (preparada !== null) return void res.type('application/json').send(preparada);
     res.json(ProductosModel.paraPaginas(ProductosModel.buscar(q), { rol }));
   }),

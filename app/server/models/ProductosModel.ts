@@ -119,11 +119,10 @@ const ESCRIBIBLES: ReadonlySet<string> = new Set<string>([...COLUMNAS_EDITABLES,
 
 const SELECCION = COLUMNAS_PRODUCTO.map((c) => `p.${c}`).join(', ');
 const FILA = `SELECT ${SELECCION}, c.nombre AS categoria_nombre FROM productos p JOIN categorias c ON c.id = p.categoria_id`;
-const DESDE_CON_STOCK = `FROM productos p
+const FILA_CON_STOCK = `SELECT ${SELECCION}, c.nombre AS categoria_nombre, i.existencia, i.stock_minimo
+  FROM productos p
   JOIN categorias c ON c.id = p.categoria_id
   LEFT JOIN inventario i ON i.producto_id = p.id`;
-const FILA_CON_STOCK = `SELECT ${SELECCION}, c.nombre AS categoria_nombre, i.existencia, i.stock_minimo
-  ${DESDE_CON_STOCK}`;
 
 // Sin clave guardada (fila escrita por otro programa, o base sin el ajuste) se calcula al vuelo;
 // el resultado es el mismo que aplicar normalizar_busqueda a las columnas.
@@ -178,15 +177,6 @@ function leerConStock(condicion: string, parametros?: Record<string, unknown>): 
 export function consultaDeTrigramas(patron: string): string | null {
   const tramos = patron.split(/[%_]/).filter((t) => [...t].length >= 3);
   return tramos.length === 0 ? null : tramos.map((t) => `"${t.replaceAll('"', '""')}"`).join(' ');
-}
-
-function condicionDeBusqueda(texto: string): { condicion: string; parametros: Record<string, unknown> } {
-  const patron = normalizarBusqueda(`%${texto}%`) as string;
-  const estado = estadoBusqueda();
-  if (estado === 'ninguno') return { condicion: `+p.activo = 1 AND ${FILTRO_BUSQUEDA_SIN_CLAVES}`, parametros: { patron } };
-  const consulta = estado === 'indice' ? consultaDeTrigramas(patron) : null;
-  if (consulta === null) return { condicion: `+p.activo = 1 AND ${FILTRO_BUSQUEDA_CON_CLAVES}`, parametros: { patron } };
-  return { condicion: `${CANDIDATOS_BUSQUEDA} AND +p.activo = 1 AND ${FILTRO_BUSQUEDA_CON_CLAVES}`, parametros: { patron, consulta } };
 }
 
 export const INTENTOS_CODIGO_INTERNO = 50;
@@ -297,14 +287,28 @@ export const ProductosModel = {
 
   /** Nombre o código que contienen el texto, sin distinguir mayúsculas ni acentos; % y _ son comodines. */
   buscar(texto: string): ProductoConStock[] {
-    const { condicion, parametros } = condicionDeBusqueda(texto);
-    return leerConStock(condicion, parametros);
+    const patron = normalizarBusqueda(`%${texto}%`) as string;
+    const estado = estadoBusqueda();
+    if (estado === 'ninguno') return leerConStock(`+p.activo = 1 AND ${FILTRO_BUSQUEDA_SIN_CLAVES}`, { patron });
+    const consulta = estado === 'indice' ? consultaDeTrigramas(patron) : null;
+    if (consulta === null) return leerConStock(`+p.activo = 1 AND ${FILTRO_BUSQUEDA_CON_CLAVES}`, { patron });
+    return leerConStock(`${CANDIDATOS_BUSQUEDA} AND +p.activo = 1 AND ${FILTRO_BUSQUEDA_CON_CLAVES}`, { patron, consulta });
   },
 
-  /** Los ids que daría buscar(texto), en su orden, sin leer las filas. */
-  idsDeBusqueda(texto: string): number[] {
-    const { condicion, parametros } = condicionDeBusqueda(texto);
-    return (sqlCrudo(`SELECT p.id ${DESDE_CON_STOCK} WHERE ${condicion} ORDER BY p.nombre, p.id`).all(parametros) as [number][]).map((f) => f[0]);
+  /**
+   * Las claves con que buscar() compara cada producto (nombre y código), o null donde la columna
+   * está vacía: las guardadas o, si faltan, calculadas como lo hace la búsqueda.
+   */
+  clavesDeBusqueda(ids: readonly number[]): Map<number, [string | null, string | null]> {
+    const columnas = tieneClavesBusqueda()
+      ? 'COALESCE(busqueda_nombre, normalizar_busqueda(nombre)), COALESCE(busqueda_codigo, normalizar_busqueda(codigo_barras))'
+      : 'normalizar_busqueda(nombre), normalizar_busqueda(codigo_barras)';
+    const filas = sqlCrudo(`SELECT id, ${columnas} FROM productos WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as [
+      number,
+      string | null,
+      string | null,
+    ][];
+    return new Map(filas.map(([id, nombre, codigo]) => [id, [nombre, codigo]]));
   },
 
   /** Escribe las trece columnas editables; lo que falta en los datos se guarda vacío. */

@@ -7,6 +7,7 @@ import { RegistroCambios, registroCompleto, type Anotacion } from '../database/c
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { ProductosModel, type ProductoConStock } from '../models/ProductosModel';
 import { registrarFalla } from '../utils/errores';
+import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { HilosLectura } from './lectura/hilos';
 
 // La lista completa de productos pesa decenas de MB con 50,000 productos y armarla desde la base
@@ -44,6 +45,8 @@ interface Fila {
   /** Texto JSON de la fila partido en el precio: [antes, después] (sin utilidad ni cierre). */
   admin: [string, string];
   empleado: [string, string];
+  /** Claves de búsqueda de nombre y código ('' si no hay), con las mayúsculas ASCII ya en minúscula como las ve LIKE. */
+  claves: [string, string];
   bloque: Bloque;
 }
 
@@ -61,7 +64,19 @@ interface Bloque {
   filas: Fila[];
   version: number;
   caches: Map<string, CacheBloque>;
+  claves?: ClavesBloque;
 }
+
+/** Las claves de búsqueda del bloque en un solo texto: una búsqueda recorre el bloque con indexOf. */
+interface ClavesBloque {
+  version: number;
+  texto: string;
+  /** Dónde empiezan las claves de cada fila. */
+  inicios: number[];
+}
+
+// Separa las claves dentro del texto de un bloque: una búsqueda que lo lleve va por el camino general.
+const SEPARADOR_CLAVES = '\u0000';
 
 interface Variante {
   clave: string;
@@ -97,7 +112,7 @@ class ArmarEnHilo extends Error {}
 export interface ListaEmpacada {
   ultima: { seq: number; marca: Uint8Array };
   esquema: number;
-  /** nombre, admin[0], admin[1], empleado[0] y empleado[1] de cada fila, seguidos. */
+  /** nombre, admin[0], admin[1], empleado[0], empleado[1] y las dos claves de búsqueda de cada fila, seguidos. */
   textos: string;
   /** Dónde termina cada uno de esos cinco textos, fila por fila. */
   cortes: Uint32Array;
@@ -105,7 +120,7 @@ export interface ListaEmpacada {
   valores: unknown[];
 }
 
-const TEXTOS_POR_FILA = 5;
+const TEXTOS_POR_FILA = 7;
 /** Bloques cuyo texto se rehace de una vez antes de ceder el turno (unas 4,000 filas). */
 const BLOQUES_POR_TRAMO = 16;
 
@@ -153,12 +168,21 @@ function partir(objeto: object, conUtilidad: boolean): [string, string] {
 }
 
 /** Las filas de estos productos tal como las arma la respuesta general (sin lista de precios). */
+/** LIKE no distingue mayúsculas ASCII: la clave se compara ya en minúsculas. */
+function claveComoLike(clave: string | null | undefined): string {
+  if (clave === null || clave === undefined) return '';
+  return /[A-Z]/.test(clave) ? clave.replace(/[A-Z]+/g, (t) => t.toLowerCase()) : clave;
+}
+
 function armarFilas(productos: ProductoConStock[]): Omit<Fila, 'bloque'>[] {
   const admin = ProductosModel.paraPaginas(productos, { rol: 'administrador' });
   const empleado = ProductosModel.paraPaginas(productos, { rol: 'empleado' });
+  const claves = ProductosModel.clavesDeBusqueda(productos.map((p) => p.id));
   return productos.map((p, i) => {
     if (typeof p.nombre !== 'string') throw new Rehacer('nombre que no es texto');
+    const [nombre, codigo] = claves.get(p.id) ?? [null, null];
     return {
+      claves: [claveComoLike(nombre), claveComoLike(codigo)],
       id: p.id,
       nombre: p.nombre,
       precio: p.precio_venta,
@@ -186,7 +210,7 @@ export function empacarLista(): ListaEmpacada | null {
     const valores: unknown[] = [];
     let largo = 0;
     filas.forEach((f, i) => {
-      [f.nombre, f.admin[0], f.admin[1], f.empleado[0], f.empleado[1]].forEach((texto, k) => {
+      [f.nombre, f.admin[0], f.admin[1], f.empleado[0], f.empleado[1], f.claves[0], f.claves[1]].forEach((texto, k) => {
         partes.push(texto);
         largo += texto.length;
         cortes[i * TEXTOS_POR_FILA + k] = largo;
@@ -210,7 +234,8 @@ function desempacar(l: ListaEmpacada): Fila[] {
     const nombre = siguiente(j);
     const admin: [string, string] = [siguiente(j + 1), siguiente(j + 2)];
     const empleado: [string, string] = [siguiente(j + 3), siguiente(j + 4)];
-    filas.push({ id: l.valores[i * 3] as number, nombre, precio: l.valores[i * 3 + 1] as number, costo: l.valores[i * 3 + 2] as number, admin, empleado } as Fila);
+    const claves: [string, string] = [siguiente(j + 5), siguiente(j + 6)];
+    filas.push({ id: l.valores[i * 3] as number, nombre, precio: l.valores[i * 3 + 1] as number, costo: l.valores[i * 3 + 2] as number, admin, empleado, claves } as Fila);
   }
   return filas;
 }
@@ -460,6 +485,20 @@ function textoFila(f: Fila, admin: boolean, precios: Map<number, number> | undef
   return `${f.empleado[0]}${JSON.stringify(precio)}${f.empleado[1]}}`;
 }
 
+function clavesDe(bloque: Bloque): ClavesBloque {
+  if (bloque.claves?.version === bloque.version) return bloque.claves;
+  const inicios: number[] = [];
+  let largo = 0;
+  const partes = bloque.filas.map((f) => {
+    inicios.push(largo);
+    const parte = `${f.claves[0]}${SEPARADOR_CLAVES}${f.claves[1]}`;
+    largo += parte.length + 1;
+    return parte;
+  });
+  bloque.claves = { version: bloque.version, texto: partes.join(SEPARADOR_CLAVES), inicios };
+  return bloque.claves;
+}
+
 function cacheDe(bloque: Bloque, v: Variante, precios: Map<number, number> | undefined): CacheBloque {
   const guardado = bloque.caches.get(v.clave);
   if (guardado && guardado.version === bloque.version) return guardado;
@@ -658,25 +697,38 @@ export const ListaProductosPreparada = {
   },
 
   /**
-   * El JSON de una búsqueda armado con las filas ya en texto: los mismos bytes que el armado
-   * general de esas filas (sin lista de precios). null si la lista no está lista o le falta una
-   * fila: entonces se busca por el camino general.
+   * El JSON de una búsqueda sin comodines armado con las filas ya preparadas, en su orden (el de
+   * la lista, el mismo de la búsqueda): los bytes que daría el armado general de lo encontrado.
+   * null si la lista no está lista o el texto trae % o _: entonces se busca por el camino general.
    */
-  buscar(rol: string | undefined, ids: () => number[]): string | null {
-    if (performance.now() < pausaHasta || !estado) return null;
+  buscar(rol: string | undefined, texto: string): Buffer | null {
+    const aguja = normalizarBusqueda(texto);
+    if (!aguja || /[%_\u0000]/.test(aguja) || performance.now() < pausaHasta || !estado) return null;
     try {
       return transaccion(() => {
         estado = vigente();
         if (!estado) return null;
         const e = estado;
-        const admin = rol === 'administrador';
-        const textos: string[] = [];
-        for (const id of ids()) {
-          const fila = e.filas.get(id);
-          if (!fila) return null;
-          textos.push(textoFila(fila, admin, undefined));
+        const v = variante(e, rol === 'administrador', null);
+        const partes: Buffer[] = [ABRE];
+        for (const bloque of e.bloques) {
+          const { texto: claves, inicios } = clavesDe(bloque);
+          let pos = claves.indexOf(aguja);
+          if (pos < 0) continue;
+          const cache = cacheDe(bloque, v, undefined);
+          let k = 0;
+          while (pos >= 0) {
+            while (k + 1 < inicios.length && inicios[k + 1] <= pos) k++;
+            if (partes.length > 1) partes.push(COMA);
+            partes.push(cache.bytes.subarray(cache.inicios[k], k + 1 < cache.inicios.length ? cache.inicios[k + 1] - 1 : cache.bytes.length));
+            // Una fila sale una vez: se sigue buscando desde la siguiente.
+            k += 1;
+            if (k >= inicios.length) break;
+            pos = claves.indexOf(aguja, inicios[k]);
+          }
         }
-        return `[${textos.join(',')}]`;
+        partes.push(CIERRA);
+        return Buffer.concat(partes);
       });
     } catch (err) {
       // Armar todo no se hace aquí: mientras el hilo arma, la búsqueda va por el camino general.
