@@ -9,6 +9,7 @@ import './casos/caja';
 import './casos/reportes';
 import './casos/importacion';
 import './casos/cuentas';
+import './casos/pausas';
 
 // Uso: npm run bench [-- [--reconstruir] [filtro...]]; un filtro elige los casos cuyo nombre lo contiene.
 

@@ -5,6 +5,10 @@ import { medirMediana, mediana } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
 import { azarConSemilla } from '../tiendaSintetica';
 import { buscarPorLaRegla } from '../reglaBusqueda';
+import { ListaProductosPreparada } from '../../app/server/services/listaProductosPreparada';
+import { detenerHilosLectura } from '../../app/server/services/lectura/hilos';
+
+const OBJETIVO_RAZON_DOS_LETRAS = 2;
 
 const BUSQUEDAS = ['cafe', 'LECH', 'jabón', 'atun', 'gall', 'azucar'];
 const OBJETIVO_BUSQUEDA_MS = 20;
@@ -14,7 +18,7 @@ registrarCaso({
   nombre: 'catalogo.busqueda',
   descripcion: 'Búsqueda sin mayúsculas ni acentos por nombre o código, unas letras, catálogo completo',
   tienda: 'catalogo50k',
-  ejecutar() {
+  async ejecutar() {
     const resultados: ResultadoCaso[] = [];
     for (const texto of BUSQUEDAS) {
       const filas = ProductosModel.buscar(texto);
@@ -33,6 +37,7 @@ registrarCaso({
       detalle: `"pa", dos letras (${corta.length} productos)`,
       medicion: medirMediana(() => ProductosModel.buscar('pa'), { repeticiones: 11, calentamiento: 2 }),
     });
+    resultados.push(...(await respuestasDeBusqueda(resultados[0].medicion.medianaMs)));
     const texto = BUSQUEDAS[0];
     resultados.push({
       detalle: `"${texto}" por la regla fila por fila (referencia)`,
@@ -41,6 +46,39 @@ registrarCaso({
     return resultados;
   },
 });
+
+/**
+ * Lo que envía la ruta de búsqueda a un cajero: el texto JSON armado con las filas ya preparadas
+ * de la lista (sus bytes), dos letras frente a cuatro en la misma corrida, y el armado general.
+ */
+async function respuestasDeBusqueda(cuatroLetrasMs: number): Promise<ResultadoCaso[]> {
+  if (!(await ListaProductosPreparada.obtener('empleado', null))) throw new Error('La lista preparada no está disponible');
+  await detenerHilosLectura();
+  const general = (q: string) => JSON.stringify(ProductosModel.paraPaginas(ProductosModel.buscar(q), { rol: 'empleado' }));
+  const servida = (q: string) => ListaProductosPreparada.buscar('empleado', q) ?? Buffer.alloc(0);
+  const filas: ResultadoCaso[] = [];
+  const medidas: number[] = [];
+  for (const q of ['pa', 'cafe']) {
+    const igual = servida(q).toString() === general(q);
+    const m = medirMediana(() => servida(q), { repeticiones: 31, calentamiento: 3 });
+    medidas.push(m.medianaMs);
+    filas.push({
+      detalle: `respuesta de "${q}" desde la lista preparada (${ProductosModel.buscar(q).length} productos, ${(servida(q).length / 1e6).toFixed(1)} MB)`,
+      medicion: m,
+      objetivoMs: OBJETIVO_BUSQUEDA_MS,
+      error: igual ? undefined : 'bytes distintos del armado general',
+    });
+  }
+  filas.push({
+    detalle: `respuesta de "pa" ÷ búsqueda de cuatro letras ("${BUSQUEDAS[0]}", ${cuatroLetrasMs.toFixed(2)} ms)`,
+    medicion: { ...filas[0].medicion, medianaMs: medidas[0] / cuatroLetrasMs },
+    cifra: 'razón',
+    objetivoMs: OBJETIVO_RAZON_DOS_LETRAS,
+  });
+  filas.push({ detalle: 'respuesta de "pa" ÷ respuesta de "cafe" (12 veces los bytes)', medicion: { ...filas[0].medicion, medianaMs: medidas[0] / medidas[1] }, cifra: 'razón' });
+  filas.push({ detalle: 'respuesta de "pa" por el armado general (referencia)', medicion: medirMediana(() => Buffer.from(general('pa')), { repeticiones: 7, calentamiento: 1 }) });
+  return filas;
+}
 
 registrarCaso({
   nombre: 'catalogo.codigo_barras',

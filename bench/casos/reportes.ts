@@ -2,9 +2,10 @@ import { sql, transaccion } from '../../app/server/database/connection';
 import { ReportesModel } from '../../app/server/models/ReportesModel';
 import { medirMediana } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
-import { ventasPorEmpleadoSegunRegla } from '../reglaReportes';
+import { pisosDelMes, ventasPorEmpleadoSegunRegla } from '../reglaReportes';
 
 const OBJETIVO_MS = 25;
+const OBJETIVO_RAZON_PISO = 1.5;
 const MES = { desde: '2025-11-01', hasta: '2025-11-30' };
 
 /** Lo que hace el controlador: la consulta y el texto JSON de la respuesta. */
@@ -12,6 +13,21 @@ const responder = (fn: () => unknown) => () => JSON.stringify(fn());
 
 function medir(detalle: string, fn: () => unknown, error?: string): ResultadoCaso {
   return { detalle, medicion: medirMediana(responder(fn), { repeticiones: 15, calentamiento: 3 }), objetivoMs: OBJETIVO_MS, error };
+}
+
+/** El reporte junto a su piso (la consulta agrupada sola, en arreglos, sin JSON), medidos en la misma corrida. */
+function conPiso(reporte: ResultadoCaso, piso: () => unknown): ResultadoCaso[] {
+  const p = medirMediana(piso, { repeticiones: 15, calentamiento: 3 });
+  const razon = reporte.medicion.medianaMs / p.medianaMs;
+  return [
+    reporte,
+    {
+      detalle: `  ÷ su SQL agrupado sola (${p.medianaMs.toFixed(2)} ms)`,
+      medicion: { ...reporte.medicion, medianaMs: razon },
+      cifra: 'razón',
+      objetivoMs: OBJETIVO_RAZON_PISO,
+    },
+  ];
 }
 
 registrarCaso({
@@ -27,17 +43,21 @@ registrarCaso({
       rapido.length === regla.length &&
       rapido.every((f, i) => f.numero_ventas === regla[i].numero_ventas && Math.abs(f.total_vendido - regla[i].total_vendido) < 1e-6);
     const ventas = rapido.reduce((s, f) => s + f.numero_ventas, 0);
+    const piso = pisosDelMes(desde, hasta);
     return [
-      medir(`ventas por día (${ventas.toLocaleString('es-MX')} ventas)`, () => ReportesModel.ventasPorRango(desde, hasta)),
-      medir('productos más vendidos (10)', () => ReportesModel.productosMasVendidos(desde, hasta, 10)),
-      medir('productos más vendidos (50, la descarga)', () => ReportesModel.productosMasVendidos(desde, hasta, 50)),
-      medir('utilidad del rango', () => ReportesModel.utilidadPorRango(desde, hasta)),
-      medir(`utilidad por producto (${ReportesModel.utilidadPorProducto(desde, hasta).length.toLocaleString('es-MX')} filas)`, () =>
-        ReportesModel.utilidadPorProducto(desde, hasta),
+      ...conPiso(medir(`ventas por día (${ventas.toLocaleString('es-MX')} ventas)`, () => ReportesModel.ventasPorRango(desde, hasta)), piso.ventasPorDia),
+      ...conPiso(medir('productos más vendidos (10)', () => ReportesModel.productosMasVendidos(desde, hasta, 10)), piso.masVendidos(10)),
+      ...conPiso(medir('productos más vendidos (50, la descarga)', () => ReportesModel.productosMasVendidos(desde, hasta, 50)), piso.masVendidos(50)),
+      ...conPiso(medir('utilidad del rango', () => ReportesModel.utilidadPorRango(desde, hasta)), piso.utilidad),
+      ...conPiso(
+        medir(`utilidad por producto (${ReportesModel.utilidadPorProducto(desde, hasta).length.toLocaleString('es-MX')} filas)`, () =>
+          ReportesModel.utilidadPorProducto(desde, hasta),
+        ),
+        piso.utilidadPorProducto,
       ),
-      medir('utilidad diaria', () => ReportesModel.utilidadDiariaPorRango(desde, hasta)),
-      medir('ventas por empleado', () => ReportesModel.ventasPorEmpleado(desde, hasta), igual ? undefined : 'distinto de la regla'),
-      medir('fondos apartados por rango', () => ReportesModel.fondosApartadosPorRango(desde, hasta)),
+      ...conPiso(medir('utilidad diaria', () => ReportesModel.utilidadDiariaPorRango(desde, hasta)), piso.utilidadDiaria),
+      ...conPiso(medir('ventas por empleado', () => ReportesModel.ventasPorEmpleado(desde, hasta), igual ? undefined : 'distinto de la regla'), piso.porEmpleado),
+      ...conPiso(medir('fondos apartados por rango', () => ReportesModel.fondosApartadosPorRango(desde, hasta)), piso.fondos),
     ];
   },
 });
