@@ -23,7 +23,7 @@ declare function generarEncabezadoRecibo(config?: Record<string, string> | null)
 declare function oscurecerColor(hex: string, fraccion: number): string;
 declare function alternarTema(): void;
 declare function obtenerTemaActual(): 'claro' | 'oscuro';
-declare const VendranoReglas: { redondearDinero(cantidad: number): number };
+declare const VendranoReglas: typeof import('../../app/paginas/reglas');
 declare let vendranoAvisoInstalacion: unknown;
 declare function hacerSelectBuscable(select: Element | null | undefined): void;
 declare function activarSelectsBuscables(raiz?: ParentNode): void;
@@ -49,3 +49,14 @@ declare function vistaPreviaExportacionTabla(opciones: {
   claveGrupo?: string;
 }): void;
 declare function compartirArchivoWhatsapp(blob: Blob, nombreArchivo: string, tipoMime: string, mensajeTexto: string): Promise<void>;
+declare function obtenerCarrito(): any[];
+declare function guardarCarrito(carrito: any[]): void;
+declare function normalizarCarrito(valor: unknown): any[];
+declare function agregarAlCarrito(producto: any): void;
+declare function agregarAlCarritoConCantidad(producto: any, cantidad: number): void;
+declare function aplicarPreciosAlCarrito(productos: unknown): void;
+declare function calcularCantidadPorMonto(producto: any, monto: number): number;
+declare function calcularPrecioConVolumen(producto: any, cantidad: number): number;
+declare function vaciarCarrito(): void;
+declare function obtenerClienteVenta(): { id: number; lista_precio_id: number | string | null } | null;
+declare function guardarClienteVenta(cliente: unknown): void;
