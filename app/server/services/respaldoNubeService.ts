@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { ahora, hoyLocal } from '../utils/reloj';
+import { cederHilo } from './documentoPdf';
 import { guionCompilado } from './impresion/procesoHijo';
 import type { Huellas, PedidoHuella } from './respaldo/huella';
 
@@ -55,16 +56,41 @@ function llaveRespaldos(): crypto.KeyObject {
   return llave;
 }
 
+// Un tramo cifrado tarda unos milisegundos: entre tramos las cajas siguen cobrando.
+const TAMANO_TRAMO = 8 * 1024 * 1024;
+
 /** Marca, llave pública de un solo uso, iv, etiqueta y texto cifrado; llave e iv nuevos cada vez. */
-export function cifrar(datos: Buffer): Buffer<ArrayBuffer> {
+function* cifrarPorTramos(datos: Buffer): Generator<void, Buffer<ArrayBuffer>> {
   const { publicKey, privateKey } = crypto.generateKeyPairSync('x25519');
   const publicaCruda = publicKey.export({ type: 'spki', format: 'der' }).subarray(-32);
   const secreto = crypto.diffieHellman({ privateKey, publicKey: llaveRespaldos() });
   const clave = Buffer.from(crypto.hkdfSync('sha256', secreto, publicaCruda, INFO_HKDF, 32));
   const iv = crypto.randomBytes(LARGO_IV);
   const cifrador = crypto.createCipheriv('aes-256-gcm', clave, iv);
-  const cifrado = Buffer.concat([cifrador.update(datos), cifrador.final()]);
-  return Buffer.concat([MARCA, publicaCruda, iv, cifrador.getAuthTag(), cifrado]);
+  const tramos: Buffer[] = [];
+  for (let desde = 0; desde < datos.length; desde += TAMANO_TRAMO) {
+    tramos.push(cifrador.update(datos.subarray(desde, desde + TAMANO_TRAMO)));
+    yield;
+  }
+  tramos.push(cifrador.final());
+  return Buffer.concat([MARCA, publicaCruda, iv, cifrador.getAuthTag(), ...tramos]);
+}
+
+export function cifrar(datos: Buffer): Buffer<ArrayBuffer> {
+  const pasos = cifrarPorTramos(datos);
+  for (;;) {
+    const paso = pasos.next();
+    if (paso.done) return paso.value;
+  }
+}
+
+async function cifrarCediendo(datos: Buffer): Promise<Buffer<ArrayBuffer>> {
+  const pasos = cifrarPorTramos(datos);
+  for (;;) {
+    const paso = pasos.next();
+    if (paso.done) return paso.value;
+    await cederHilo();
+  }
 }
 
 function calcularHuellas(ruta: string): Promise<Huellas> {
@@ -100,7 +126,7 @@ export async function subirRespaldo(rutaRespaldo: string): Promise<ResultadoNube
   const comprimido = await comprimir(datos, {
     params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: datos.length },
   });
-  const cuerpo = cifrar(comprimido);
+  const cuerpo = await cifrarCediendo(comprimido);
   const encabezados = {
     'Content-Type': 'application/octet-stream',
     'X-Fecha': hoyLocal(),
