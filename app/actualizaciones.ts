@@ -23,13 +23,13 @@ function mensajeDe(err: unknown): string {
 }
 
 /** La descripción del lanzamiento `v<version>`; vacía ante cualquier falla o si tarda más de 10 s. */
-export async function obtenerNotasRelease(version: string): Promise<string> {
+export async function obtenerNotasRelease(version: string, esperaMs = ESPERA_NOTAS_MS): Promise<string> {
   const base = (process.env.VENDRANO_GITHUB_API_URL || 'https://api.github.com').replace(/\/+$/, '');
   const ruta = ['repos', process.env.GH_UPDATE_OWNER ?? '', process.env.GH_UPDATE_REPO ?? '', 'releases', 'tags', `v${version}`].map(encodeURIComponent).join('/');
   try {
     const respuesta = await fetch(`${base}/${ruta}`, {
       headers: { Authorization: `token ${token()}`, Accept: 'application/vnd.github+json', 'User-Agent': 'Vendrano-app' },
-      signal: AbortSignal.timeout(ESPERA_NOTAS_MS),
+      signal: AbortSignal.timeout(esperaMs),
     });
     const datos = JSON.parse(await respuesta.text()) as { body?: unknown } | null;
     return typeof datos?.body === 'string' ? datos.body : '';

@@ -245,3 +245,15 @@ describe('preload', () => {
     expect(recibido).toEqual([42.7, 0]);
   });
 });
+
+describe('quién carga electron', () => {
+  it('sólo la plataforma de Electron y el preload lo importan como valor (cargarlo en Node intentaría bajar su binario)', () => {
+    const archivos = (carpeta: string): string[] =>
+      fs.readdirSync(carpeta, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? archivos(path.join(carpeta, e.name)) : e.name.endsWith('.ts') ? [path.join(carpeta, e.name)] : []));
+    const conValor = archivos(path.join(RAIZ, 'app'))
+      .filter((f) => /^import (?!type )[^;]*from '(electron|electron-updater)'|require\(['"](electron|electron-updater)['"]\)/m.test(fs.readFileSync(f, 'utf8')))
+      .map((f) => path.relative(RAIZ, f))
+      .sort();
+    expect(conValor).toEqual(['app/plataformaElectron.ts', 'app/preload.ts']);
+  });
+});
