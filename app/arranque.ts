@@ -34,7 +34,7 @@ export function esperarServidorLocal(url: string, intentosRestantes = 60): Promi
 }
 
 /** Lo que vale para la página: un objeto con papel conocido y, para una caja, su dirección. */
-function validarModo(datos: unknown): DatosModo {
+export function validarModo(datos: unknown): DatosModo {
   const d = (datos ?? {}) as Record<string, unknown>;
   if (d.modo === 'servidor') return { modo: 'servidor' };
   if (d.modo !== 'cliente') throw new Error('El modo debe ser "servidor" o "cliente"');
