@@ -237,7 +237,7 @@ export async function construirPaginas(carpetas: Carpetas): Promise<void> {
 
 /**
  * El preload de la ventana corre en un proceso aislado que sólo puede pedir `electron`: se
- * empaqueta con la tabla del puente adentro, encima de lo que tsc dejó en dist/.
+ * empaqueta con la tabla del puente adentro (tsc sólo lo revisa, con tsconfig.test.json).
  */
 export async function empaquetarPreload(raiz: string, salida = path.join(raiz, 'dist', 'app', 'preload.js')): Promise<void> {
   await esbuild.build({

@@ -14,12 +14,10 @@ const SIN_CONEXION = pathToFileURL(path.join(RAIZ, 'app/escritorio/sin-conexion.
 const ID = 'f3b1c0de-0000-4000-8000-000000000001';
 
 let puerto: number;
-let puertoAntes: string | undefined;
 const hosts: Identidad[] = [];
 beforeAll(async () => {
-  puertoAntes = process.env.PUERTO;
   puerto = await puertoLibre();
-  process.env.PUERTO = String(puerto);
+  vi.stubEnv('PUERTO', String(puerto));
   hosts.push(
     await levantarIdentidad('127.0.9.11', puerto, { tipo: 'json', cuerpo: { app: 'Vendrano', id: ID, negocio: 'Abarrotes Lupita' } }),
     await levantarIdentidad('127.0.9.12', puerto, { tipo: 'json', cuerpo: { app: 'Vendrano', id: 'otra-tienda', negocio: 'Otra' } }),
@@ -28,8 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(hosts.map((h) => h.cerrar()));
-  if (puertoAntes === undefined) delete process.env.PUERTO;
-  else process.env.PUERTO = puertoAntes;
+  vi.unstubAllEnvs();
 });
 
 describe('abrirComoCliente', () => {

@@ -4,14 +4,11 @@ import { buscarServidores, consultarIdentidad, direccionesLocales } from '../../
 import { levantarIdentidad, type Contador, type Identidad } from '../apoyo/identidades';
 import { puertoLibre } from '../apoyo/puertos';
 
-let puertoAntes: string | undefined;
 beforeAll(async () => {
-  puertoAntes = process.env.PUERTO;
-  process.env.PUERTO = String(await puertoLibre());
+  vi.stubEnv('PUERTO', String(await puertoLibre()));
 });
 afterAll(() => {
-  if (puertoAntes === undefined) delete process.env.PUERTO;
-  else process.env.PUERTO = puertoAntes;
+  vi.unstubAllEnvs();
 });
 const puerto = (): number => Number(process.env.PUERTO);
 

@@ -14,14 +14,11 @@ const SIN_CONEXION = pathToFileURL(path.join(RAIZ, 'app/escritorio/sin-conexion.
 const PUERTO = 3917;
 
 let datos: CarpetaPrueba;
-let puertoAntes: string | undefined;
 beforeAll(() => {
-  puertoAntes = process.env.PUERTO;
-  process.env.PUERTO = String(PUERTO);
+  vi.stubEnv('PUERTO', String(PUERTO));
 });
 afterAll(() => {
-  if (puertoAntes === undefined) delete process.env.PUERTO;
-  else process.env.PUERTO = puertoAntes;
+  vi.unstubAllEnvs();
 });
 beforeEach(() => {
   datos = carpetaDeDatosTemporal();
