@@ -16,6 +16,16 @@ describe('constructor ESC/POS', () => {
     );
   });
 
+  it('un texto enorme ocupa a lo más cuatro renglones, el último con "..."; uno corto queda igual', () => {
+    const renglones = (b: ConstructorEscPos) => b.bytes().subarray(5).toString('latin1').split('\n').slice(0, -1);
+    const enorme = renglones(new ConstructorEscPos(10).linea(`Cliente: ${'Ana Maria '.repeat(20_000)}`));
+    expect(enorme).toHaveLength(4);
+    expect(enorme[3].endsWith('...')).toBe(true);
+    expect(Math.max(...enorme.map((r) => r.length))).toBeLessThanOrEqual(10);
+    expect(renglones(new ConstructorEscPos(10).fila('x'.repeat(100_000), '$1.00'))).toHaveLength(5);
+    expect(renglones(new ConstructorEscPos(10).linea('Ana Maria Lopez'))).toEqual(['Ana Maria', 'Lopez']);
+  });
+
   it('el trabajo del cajón es sólo el pulso', () => {
     expect(bytesCajon().toString('hex')).toBe('1b700019fa');
   });

@@ -4,8 +4,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
-import { generarImagenPreventa, generarImagenTicket } from '../../app/server/services/reciboImagenService';
-import { bloquesRecibo, calcularAlturaRecibo, ventaDePedido, type Bloque, type Medidor, type VentaRecibo } from '../../app/server/services/recibo/diseno';
+import { MAXIMO_IMAGENES_EN_ESPERA, MENSAJE_COLA_LLENA, generarImagenPreventa, generarImagenTicket } from '../../app/server/services/reciboImagenService';
+import {
+  LARGO_MAXIMO_PARRAFO,
+  MAXIMO_RENGLONES_IMAGEN,
+  bloquesRecibo,
+  calcularAlturaRecibo,
+  ventaDePedido,
+  type Bloque,
+  type Medidor,
+  type VentaRecibo,
+} from '../../app/server/services/recibo/diseno';
 
 // Un medidor de mentira para los bloques: cada renglón de la fuente mide su tamaño y un texto
 // envuelto ocupa un renglón por cada 40 caracteres.
@@ -19,6 +28,18 @@ const VENTA: VentaRecibo = {
 
 const textos = (bloques: Bloque[]): string[] =>
   bloques.flatMap((b) => (b.tipo === 'fila' ? [`${b.izquierda} | ${b.derecha}`] : 'texto' in b ? [b.texto] : []));
+
+// La venta más grande que se puede guardar, con textos enormes donde caben.
+const ENORME = 'Nombre larguísimo '.repeat(12_000);
+const MAXIMA: VentaRecibo = {
+  ...VENTA,
+  cliente_nombre: ENORME,
+  usuario_nombre: ENORME,
+  detalle: Array.from({ length: 500 }, (_, i) => ({
+    producto_nombre: `${i} ${ENORME}`, cantidad: 1, precio_unitario: 1, subtotal: 1, es_combo: 1,
+    componentes: Array.from({ length: 20 }, () => ({ producto_nombre: ENORME, cantidad: 1 })),
+  })),
+};
 
 describe('bloques de la imagen', () => {
   it.each([
@@ -69,6 +90,18 @@ describe('bloques de la imagen', () => {
     const pedido = { id: 9, creado_en: '2026-12-22 03:05:09', usuario_nombre: 'Ruta 1', cliente_nombre: 'Ana', detalle: [{ producto_nombre: 'Gansito', cantidad: 2, precio_unitario: 20 }] };
     const t = textos(bloquesRecibo(ventaDePedido({ ...pedido, cobro: { descuento: 4, total: 42.24 } }), {}, false, true, MEDIDOR));
     expect(t).toEqual(expect.arrayContaining(['Subtotal | $40.00', 'Descuento | -$4.00', 'Total a pagar | $42.24']));
+  });
+});
+
+describe('lo que dibuja una imagen está acotado', () => {
+  it('una venta de 500 renglones con textos enormes dibuja 100 renglones, un resumen y textos de unos cuantos renglones', () => {
+    const ajustes = { nombre_negocio: ENORME, direccion: ENORME, mensaje_ticket: ENORME };
+    const bloques = bloquesRecibo(MAXIMA, ajustes, false, false, MEDIDOR);
+    const t = textos(bloques);
+    expect(t).toContain(`... y ${500 - (MAXIMO_RENGLONES_IMAGEN - 1)} productos mas`);
+    expect(t.filter((x) => x.startsWith('Incluye:'))).toHaveLength(MAXIMO_RENGLONES_IMAGEN - 1);
+    expect(Math.max(...t.map((x) => x.length))).toBeLessThanOrEqual(LARGO_MAXIMO_PARRAFO);
+    expect(t.find((x) => x.startsWith('Cliente: '))?.length).toBeLessThanOrEqual(60);
   });
 });
 
@@ -129,6 +162,22 @@ describe('imagen del ticket (hilo aparte)', () => {
     ConfiguracionModel.establecer('mensaje_ticket', 'Gracias por su compra. Conserve este ticket para cualquier aclaración o cambio dentro de los siguientes treinta días naturales');
     const [, , alto] = await medidas(await generarImagenTicket(VENTA));
     expect(alto).toBeGreaterThan(466);
+  });
+
+  it('una imagen normal no espera detrás de las enormes; con la espera llena se contesta 503', async () => {
+    const terminadas: string[] = [];
+    const seguir = (nombre: string, p: Promise<Buffer>) => p.then(() => terminadas.push(nombre));
+    const enormes = [1, 2, 3].map((i) => seguir(`enorme ${i}`, generarImagenTicket(MAXIMA)));
+    const normal = seguir('normal', generarImagenTicket(VENTA));
+    await Promise.all([...enormes, normal]);
+    // La primera enorme ya se dibujaba y las otras dos esperaban: la normal sale antes que todas.
+    expect(terminadas).toEqual(['normal', 'enorme 1', 'enorme 2', 'enorme 3']);
+
+    // Dos se dibujan (una por hilo) y el resto llena la espera.
+    const llenas = Array.from({ length: MAXIMO_IMAGENES_EN_ESPERA + 2 }, () => generarImagenTicket(VENTA));
+    await expect(generarImagenTicket(VENTA)).rejects.toMatchObject({ message: MENSAJE_COLA_LLENA, estado: 503 });
+    await Promise.all(llenas);
+    expect(await medidas(await generarImagenTicket(VENTA))).toEqual(['png', 620, 466]);
   });
 
   it('la preventa también sale como PNG', async () => {

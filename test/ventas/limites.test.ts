@@ -41,6 +41,23 @@ describe('la caja no guarda importes absurdos', () => {
   });
 });
 
+describe('a lo más 500 renglones por documento', () => {
+  it.each([
+    ['/ventas', 'Una venta', 'ventas'],
+    ['/cotizaciones', 'Una cotización', 'cotizaciones'],
+    ['/apartados', 'Un apartado', 'apartados'],
+  ])('%s: 500 se guardan, 501 dan 400 sin escribir nada', async (ruta, documento, tabla) => {
+    const p = producto({ existencia: 2000 });
+    const c = cliente();
+    const con = (n: number) => ({ cliente_id: c, metodo_pago: 'tarjeta', items: Array.from({ length: n }, () => ({ producto_id: p, cantidad: 1 })) });
+    const antes = contar(tabla);
+    const pasado = await api('POST', ruta, con(501));
+    expect([pasado.estado, pasado.cuerpo.error]).toEqual([400, `${documento} puede tener a lo más 500 productos`]);
+    expect(contar(tabla)).toBe(antes);
+    expect((await api('POST', ruta, con(500))).estado).toBe(201);
+  });
+});
+
 describe('precios escalonados y cupones', () => {
   const ESCALON_FUERA = 'Cada escalón necesita una cantidad mínima mayor a 0 y un precio de 0 o más';
   it.each([

@@ -3,7 +3,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { normalizarPagoAbono } from '../utils/pagos';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
-import type { LineaDeDocumento, TrioPago } from '../utils/valores';
+import { exigirMaximoLineas, type LineaDeDocumento, type TrioPago } from '../utils/valores';
 import { ClientesModel } from './ClientesModel';
 import { InventarioModel } from './InventarioModel';
 import { preciarAPrecioPublico } from './lineasPrecioPublico';
@@ -127,6 +127,7 @@ export const ApartadosModel = {
 
   /** Todo o nada: un rechazo en cualquier línea o en el pago no deja apartado, líneas ni abono. */
   crear(usuarioId: number, clienteId: number, items: readonly LineaDeDocumento[], abonoInicial: number, pago: TrioPago): RegistroApartado {
+    exigirMaximoLineas(items, 'Un apartado');
     return transaccion(() => {
       ClientesModel.exigir(clienteId);
       const { lineas, subtotal } = preciarAPrecioPublico(items, { soloActivos: true, redondear: true });

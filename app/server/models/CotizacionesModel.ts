@@ -6,7 +6,7 @@ import { ClientesModel } from './ClientesModel';
 import type { TipoVenta } from './ProductosModel';
 import { VentasModel, type RegistroVenta } from './VentasModel';
 import { preciarAPrecioPublico } from './lineasPrecioPublico';
-import type { LineaDeDocumento } from '../utils/valores';
+import { exigirMaximoLineas, type LineaDeDocumento } from '../utils/valores';
 
 export type EstadoCotizacion = 'pendiente' | 'vendida' | 'cancelada';
 
@@ -70,6 +70,7 @@ export const CotizacionesModel = {
 
   /** Se aceptan productos dados de baja: la caja los rechazará si se quiere vender la cotización. */
   crear(clienteId: number, usuarioId: number, items: readonly LineaDeDocumento[]): RegistroCotizacion {
+    exigirMaximoLineas(items, 'Una cotización');
     return transaccion(() => {
       ClientesModel.exigir(clienteId);
       // Sin redondeo a centavos: 1.234 kg a 45.50 se cotiza en 56.147.

@@ -1,9 +1,8 @@
 import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { ahoraUtc } from '../utils/reloj';
+import { exigirMaximoLineas } from '../utils/valores';
 
-/** Renglones de una venta, cotización, apartado o venta en espera. */
-export const MAXIMO_LINEAS = 500;
 /** Ventas en espera a la vez: son carritos pausados, no un almacén. */
 export const MAXIMO_EN_ESPERA = 100;
 
@@ -28,7 +27,7 @@ export const VentasEsperaModel = {
   },
 
   crear(referencia: string, usuarioId: number, clienteId: number | null, carrito: unknown[]): { id: number } {
-    if (carrito.length > MAXIMO_LINEAS) throw new ErrorDeNegocio(`Una venta en espera puede tener a lo más ${MAXIMO_LINEAS} productos`);
+    exigirMaximoLineas(carrito, 'Una venta en espera');
     return transaccion(() => {
       // Al retomarla, un cliente que no existe haría fallar el cobro.
       if (clienteId && !sql('SELECT 1 FROM clientes WHERE id = ?').get(clienteId)) throw new ErrorDeNegocio('El cliente indicado no existe');

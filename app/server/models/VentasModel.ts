@@ -4,7 +4,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { calcularTotalesVenta, normalizarPagoCombinado } from '../utils/pagos';
 import { estaEnPeriodoAbierto } from '../utils/periodoCaja';
 import { ahoraUtc, hoyLocal, limitesDiaLocal } from '../utils/reloj';
-import { MAXIMO_RAZONABLE, type TrioPago } from '../utils/valores';
+import { MAXIMO_RAZONABLE, exigirMaximoLineas, type TrioPago } from '../utils/valores';
 import {
   ajusteNumerico,
   describirPago,
@@ -221,6 +221,7 @@ export const VentasModel = {
     const { usuarioId, clienteId, items, metodoPago, efectivoRecibido, puntosCanjear = 0, codigoCupon = null, confirmarRedondeo = false, pagoSecundario = null } = venta;
     // Quien llama desde otro documento (cotización, pedido) tampoco guarda una venta sin renglones.
     if (items.length === 0) throw new ErrorDeNegocio(SIN_LINEAS_VENTA);
+    exigirMaximoLineas(items, 'Una venta');
     return transaccion(() => {
       const cliente = clienteId ? ClientesModel.exigir(clienteId) : undefined;
       const ajustes = ConfiguracionModel.obtenerComoObjeto();

@@ -1,6 +1,6 @@
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { ahoraMs } from '../utils/reloj';
-import { cantidadLegible, fechaHoraLocal, formatoFolio, formatoMoneda } from '../utils/formato';
+import { cantidadLegible, fechaHoraLocal, formatoFolio, formatoMoneda, LARGO_NOMBRE_DOCUMENTO, recortarTexto } from '../utils/formato';
 import { resolverRutaArchivoPublico } from '../utils/rutasEscritorio';
 import {
   colorMarca,
@@ -168,7 +168,8 @@ export async function generarPdfCotizacion(cotizacion: CotizacionPdf): Promise<s
     dibujarCabecera(doc, ajustes, cotizacion, logo, marca);
     let y = Y_PRIMERA_FILA;
     for (const linea of detalle) {
-      const nombre = textoPdf(linea.producto_nombre);
+      // Unos renglones a lo más: un nombre enorme no estira la fila por páginas.
+      const nombre = recortarTexto(textoPdf(linea.producto_nombre), LARGO_NOMBRE_DOCUMENTO);
       const alto = altoFila(doc, nombre);
       // La hoja siguiente no repite encabezado ni títulos.
       if (y > Y_ULTIMA_FILA || y + alto - ALTO_FILA + doc.currentLineHeight(true) > Y_MARGEN_INFERIOR) {

@@ -1,6 +1,6 @@
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { ahoraMs } from '../utils/reloj';
-import { cantidadLegible, DIA_MES_ANIO, fechaLocal, formatoFolio, formatoMoneda } from '../utils/formato';
+import { cantidadLegible, DIA_MES_ANIO, fechaLocal, formatoFolio, formatoMoneda, LARGO_NOMBRE_DOCUMENTO, recortarTexto } from '../utils/formato';
 import { montoALetras } from '../utils/numeroALetras';
 import { resolverRutaArchivoPublico } from '../utils/rutasEscritorio';
 import { borrarSinFallar } from '../utils/archivosTemporales';
@@ -115,7 +115,7 @@ export function inicialesNegocio(ajustes: AjustesDocumento): string {
 }
 
 export function textoLegalPagare(ajustes: AjustesDocumento, total: number): string {
-  const negocio = hayTexto(ajustes.nombre_negocio) ? ajustes.nombre_negocio.trim() : 'el negocio';
+  const negocio = hayTexto(ajustes.nombre_negocio) ? recortarTexto(ajustes.nombre_negocio.trim(), LARGO_NOMBRE_DOCUMENTO) : 'el negocio';
   return (
     'Debo(emos) y PAGARÉ incondicionalmente por este pagaré a la orden de ' +
     negocio +

@@ -1,51 +1,99 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
+import { ErrorDeNegocio } from '../utils/errores';
 import { resolverRutaArchivoPublico } from '../utils/rutasEscritorio';
 import { guionCompilado } from './impresion/procesoHijo';
-import { ventaDePedido, type PedidoRuta, type VentaRecibo } from './recibo/diseno';
+import { ventaDePedido, ventaParaImagen, type PedidoRuta, type VentaRecibo } from './recibo/diseno';
 import type { PedidoImagen } from './recibo/trabajador';
 import type { Ajustes } from './impresion/tickets';
 
-// La imagen del ticket (para compartir por WhatsApp) se dibuja en un hilo aparte que vive
-// mientras el servidor: carga sus fuentes una vez y nunca detiene el hilo de las peticiones.
+// La imagen del ticket (para compartir por WhatsApp) se dibuja en hilos aparte que viven
+// mientras el servidor: cargan sus fuentes una vez y nunca detienen el hilo de las peticiones.
+// Cada hilo dibuja una imagen a la vez y las demás esperan aquí, acotadas. Uno de los dos sólo
+// toma imágenes de pocos renglones: una imagen normal nunca espera detrás de la de una venta
+// enorme. De las que esperan sale primero la de menos renglones.
+
+/** Imágenes que pueden esperar turno; más allá se contesta 503 en vez de acumular memoria. */
+export const MAXIMO_IMAGENES_EN_ESPERA = 8;
+export const MENSAJE_COLA_LLENA = 'Hay muchas imágenes de ticket en espera; intenta de nuevo en unos segundos';
+/** Renglones hasta los que una imagen cuenta como normal y puede tomarla el hilo rápido. */
+const RENGLONES_IMAGEN_NORMAL = 20;
 
 type Respuesta = { id: number; png?: Uint8Array; error?: string };
 
-let hilo: Worker | null = null;
-let siguiente = 1;
-const pendientes = new Map<number, { resolver: (png: Buffer) => void; rechazar: (err: Error) => void }>();
+interface Trabajo {
+  pedido: PedidoImagen;
+  peso: number;
+  resolver: (png: Buffer) => void;
+  rechazar: (err: Error) => void;
+}
 
-function obtenerHilo(): Worker {
-  if (hilo) return hilo;
+interface Carril {
+  pesoMaximo: number;
+  hilo: Worker | null;
+  enCurso: Trabajo | null;
+}
+
+let siguiente = 1;
+const espera: Trabajo[] = [];
+const carriles: Carril[] = [
+  { pesoMaximo: RENGLONES_IMAGEN_NORMAL, hilo: null, enCurso: null },
+  { pesoMaximo: Number.POSITIVE_INFINITY, hilo: null, enCurso: null },
+];
+
+function hiloDe(carril: Carril): Worker {
+  if (carril.hilo) return carril.hilo;
   const nuevo = new Worker(guionCompilado(path.join(__dirname, 'recibo'), 'trabajador'));
   // No mantiene vivo el proceso: al cerrar el servidor, el hilo se va con él.
   nuevo.unref();
   nuevo.on('message', (r: Respuesta) => {
-    const p = pendientes.get(r.id);
-    if (!p) return;
-    pendientes.delete(r.id);
-    if (r.png) p.resolver(Buffer.from(r.png));
-    else p.rechazar(new Error(r.error ?? 'No se pudo dibujar la imagen'));
+    const trabajo = carril.enCurso;
+    if (!trabajo || trabajo.pedido.id !== r.id) return;
+    carril.enCurso = null;
+    if (r.png) trabajo.resolver(Buffer.from(r.png));
+    else trabajo.rechazar(new Error(r.error ?? 'No se pudo dibujar la imagen'));
+    despachar();
   });
   const caer = (err: Error): void => {
-    if (hilo === nuevo) hilo = null;
-    for (const p of pendientes.values()) p.rechazar(err);
-    pendientes.clear();
+    if (carril.hilo !== nuevo) return;
+    carril.hilo = null;
+    // Sólo la imagen que se dibujaba se pierde; las que esperan siguen con un hilo nuevo.
+    const trabajo = carril.enCurso;
+    carril.enCurso = null;
+    trabajo?.rechazar(err);
+    despachar();
   };
   nuevo.on('error', caer);
   nuevo.on('exit', (codigo) => caer(new Error(`El hilo de imágenes terminó (código ${codigo})`)));
-  hilo = nuevo;
+  carril.hilo = nuevo;
   return nuevo;
 }
 
-function dibujarEnHilo(venta: VentaRecibo, esPreventa: boolean): Promise<Buffer> {
-  const ajustes = ConfiguracionModel.obtenerComoObjeto() as Ajustes;
-  const pedido: PedidoImagen = { id: siguiente++, venta, ajustes, rutaLogo: resolverRutaArchivoPublico(ajustes.logo_url), esPreventa };
-  return new Promise((resolver, rechazar) => {
-    pendientes.set(pedido.id, { resolver, rechazar });
+function despachar(): void {
+  for (const carril of carriles) {
+    if (carril.enCurso) continue;
+    let elegido = -1;
+    for (let i = 0; i < espera.length; i++) {
+      if (espera[i].peso <= carril.pesoMaximo && (elegido < 0 || espera[i].peso < espera[elegido].peso)) elegido = i;
+    }
+    if (elegido < 0) continue;
+    const trabajo = espera.splice(elegido, 1)[0];
+    carril.enCurso = trabajo;
     // El registro viaja copiado al hilo: sólo datos planos.
-    obtenerHilo().postMessage(JSON.parse(JSON.stringify(pedido)));
+    hiloDe(carril).postMessage(JSON.parse(JSON.stringify(trabajo.pedido)));
+  }
+}
+
+function dibujarEnHilo(completa: VentaRecibo, esPreventa: boolean): Promise<Buffer> {
+  if (espera.length >= MAXIMO_IMAGENES_EN_ESPERA) return Promise.reject(new ErrorDeNegocio(MENSAJE_COLA_LLENA, 503));
+  const ajustes = ConfiguracionModel.obtenerComoObjeto() as Ajustes;
+  const venta = ventaParaImagen(completa);
+  const pedido: PedidoImagen = { id: siguiente++, venta, ajustes, rutaLogo: resolverRutaArchivoPublico(ajustes.logo_url), esPreventa };
+  const peso = venta.detalle.length;
+  return new Promise((resolver, rechazar) => {
+    espera.push({ pedido, peso, resolver, rechazar });
+    despachar();
   });
 }
 

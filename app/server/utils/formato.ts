@@ -53,3 +53,18 @@ export function fechaLocal(guardado: unknown, opciones?: Intl.DateTimeFormatOpti
 
 /** Día y mes siempre con dos cifras, como van en las cajas de folio de los documentos. */
 export const DIA_MES_ANIO: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
+
+/** Lo más que un documento dibuja de un nombre guardado (el mismo tope con que se capturan). */
+export const LARGO_NOMBRE_DOCUMENTO = 200;
+
+/**
+ * Un valor guardado acotado para un documento: a lo más `largo` caracteres, con "..." si se cortó.
+ * Un nombre de 200,000 caracteres no debe volverse metros de papel ni una imagen gigante.
+ */
+export function recortarTexto(texto: string, largo: number): string {
+  if (texto.length <= largo) return texto;
+  // Sin recorrer el texto entero y sin partir un par sustituto (un emoji) por la mitad.
+  let corte = Math.max(0, largo - 3);
+  if (corte > 0 && /[\uD800-\uDBFF]/.test(texto[corte - 1])) corte--;
+  return `${texto.slice(0, corte).trimEnd()}...`;
+}

@@ -151,6 +151,14 @@ export function limiteDeConsulta(valor: unknown, omision: number): number {
   return n !== null && n > 0 ? n : omision;
 }
 
+/** Renglones de una venta, cotización, apartado o venta en espera: un carrito, no un almacén. */
+export const MAXIMO_LINEAS = 500;
+
+/** Más renglones que MAXIMO_LINEAS es un 400; `documento` lleva su artículo ("Una venta"). */
+export function exigirMaximoLineas(lineas: readonly unknown[], documento: string): void {
+  if (lineas.length > MAXIMO_LINEAS) throw new ErrorDeNegocio(`${documento} puede tener a lo más ${MAXIMO_LINEAS} productos`);
+}
+
 /** Diez años: más días que eso ya no es una ventana de análisis y desborda las fechas. */
 export const MAXIMO_DIAS_CONSULTA = 3650;
 

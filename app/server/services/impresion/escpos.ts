@@ -100,6 +100,21 @@ export function envolver(texto: string, ancho: number): string[] {
   return renglones;
 }
 
+/** Renglones que puede ocupar un solo texto: un valor enorme no saca metros de papel. */
+export const MAXIMO_RENGLONES_TEXTO = 4;
+
+/** envolver, sin pasar de MAXIMO_RENGLONES_TEXTO; el último renglón de un texto cortado acaba en "...". */
+export function envolverAcotado(texto: string, ancho: number): string[] {
+  const tope = ancho * (MAXIMO_RENGLONES_TEXTO + 1);
+  const corto = texto.length > tope ? texto.slice(0, tope) : texto;
+  const renglones = envolver(corto, ancho);
+  if (corto === texto && renglones.length <= MAXIMO_RENGLONES_TEXTO) return renglones;
+  const quedan = renglones.slice(0, MAXIMO_RENGLONES_TEXTO);
+  const ultimo = quedan[quedan.length - 1];
+  quedan[quedan.length - 1] = `${ultimo.length > ancho - 3 ? ultimo.slice(0, Math.max(0, ancho - 3)) : ultimo}...`;
+  return quedan;
+}
+
 /** Un trabajo ESC/POS: se llama cada operación en orden y al final `bytes()`. */
 export class ConstructorEscPos {
   private readonly partes: Buffer[] = [];
@@ -149,7 +164,7 @@ export class ConstructorEscPos {
   /** Texto y salto de línea; lo largo se parte por palabras (a doble tamaño caben la mitad). */
   linea(texto: unknown): this {
     const ancho = this.doble ? Math.max(1, Math.floor(this.ancho / 2)) : this.ancho;
-    for (const r of envolver(plegarTexto(texto), ancho)) this.renglon(r);
+    for (const r of envolverAcotado(plegarTexto(texto), ancho)) this.renglon(r);
     return this;
   }
 
@@ -170,7 +185,7 @@ export class ConstructorEscPos {
       this.renglon(izq + ' '.repeat(this.ancho - izq.length - der.length) + der);
       return this;
     }
-    if (izq.trim() !== '') for (const r of envolver(izq, this.ancho)) this.renglon(r);
+    if (izq.trim() !== '') for (const r of envolverAcotado(izq, this.ancho)) this.renglon(r);
     this.renglon(der.length < this.ancho ? der.padStart(this.ancho) : der);
     return this;
   }

@@ -1,5 +1,5 @@
 import { plegarTexto } from '../impresion/escpos';
-import { cantidadLegible, fechaHoraLocal, formatoFolio, formatoMoneda } from '../../utils/formato';
+import { cantidadLegible, fechaHoraLocal, formatoFolio, formatoMoneda, recortarTexto } from '../../utils/formato';
 import { partesDelPago, redondearDinero } from '../../utils/reglasPrecio';
 import type { Ajustes, ComponenteCombo, PagoTrio } from '../impresion/tickets';
 
@@ -12,6 +12,17 @@ export const ANCHO_UTIL = ANCHO - 2 * MARGEN;
 export const X_DERECHA = ANCHO - MARGEN;
 export const X_COMBO = 40;
 export const LARGO_MAXIMO_NOMBRE = 55;
+/** Un dato de un renglón (cliente, cajero): sin ancho propio, un texto enorme se dibujaría entero. */
+export const LARGO_MAXIMO_DATO = 60;
+/** Un texto que se envuelve (negocio, dirección, pie, componentes): unos cuantos renglones. */
+export const LARGO_MAXIMO_PARRAFO = 240;
+/**
+ * Renglones de venta que una imagen dibuja: lo que cuesta dibujarla queda acotado y una imagen
+ * normal no espera mucho detrás de la de una venta enorme. Lo demás se resume en un renglón.
+ */
+export const MAXIMO_RENGLONES_IMAGEN = 100;
+/** Componentes de un combo que caben en su párrafo de "Incluye". */
+const MAXIMO_COMPONENTES_IMAGEN = 30;
 
 export type Fuente = 32 | 16 | 14;
 
@@ -49,6 +60,8 @@ export interface VentaRecibo extends PagoTrio {
   efectivo_recibido?: number | null;
   cambio?: number | null;
   detalle: LineaRecibo[];
+  /** Los renglones que tenía la venta antes de acotarla para la imagen (ventaParaImagen). */
+  renglones_totales?: number;
 }
 
 export interface PedidoRuta {
@@ -80,9 +93,34 @@ export function ventaDePedido(pedido: PedidoRuta): VentaRecibo {
   return { id: pedido.id, creado_en: pedido.creado_en, usuario_nombre: pedido.usuario_nombre, cliente_nombre: pedido.cliente_nombre, detalle, subtotal, total, descuento, metodo_pago: null };
 }
 
+/** Sin acentos y a lo más `largo`: se corta antes de plegar, así un texto enorme nunca se recorre entero. */
+function acotado(valor: unknown, largo: number): string {
+  return recortarTexto(sinAcentos(typeof valor === 'string' ? recortarTexto(valor, 2 * largo) : valor), largo);
+}
+
 function nombreDeLinea(nombre: unknown): string {
-  const texto = sinAcentos(nombre);
+  const texto = sinAcentos(typeof nombre === 'string' ? nombre.slice(0, 2 * LARGO_MAXIMO_NOMBRE) : nombre);
   return texto.length > LARGO_MAXIMO_NOMBRE ? `${texto.slice(0, 52)}...` : texto;
+}
+
+/**
+ * La venta con sólo lo que la imagen puede dibujar: los primeros renglones y textos ya cortados.
+ * Se hace antes de copiarla al hilo, así ni la copia ni el dibujo dependen de cuánto se guardó.
+ */
+export function ventaParaImagen(venta: VentaRecibo): VentaRecibo {
+  const corto = (v: string | null | undefined, largo: number) => (typeof v === 'string' ? recortarTexto(v, 2 * largo) : v);
+  const detalle = venta.detalle ?? [];
+  return {
+    ...venta,
+    usuario_nombre: corto(venta.usuario_nombre, LARGO_MAXIMO_DATO),
+    cliente_nombre: corto(venta.cliente_nombre, LARGO_MAXIMO_DATO),
+    renglones_totales: venta.renglones_totales ?? detalle.length,
+    detalle: detalle.slice(0, MAXIMO_RENGLONES_IMAGEN).map((l) => ({
+      ...l,
+      producto_nombre: corto(l.producto_nombre, LARGO_MAXIMO_NOMBRE),
+      componentes: l.componentes?.slice(0, MAXIMO_COMPONENTES_IMAGEN).map((c) => ({ ...c, producto_nombre: corto(c.producto_nombre, LARGO_MAXIMO_NOMBRE) })),
+    })),
+  };
 }
 
 /**
@@ -94,12 +132,12 @@ export function bloquesRecibo(venta: VentaRecibo, ajustes: Ajustes, tieneLogo: b
   const centrado = (fuente: Fuente, texto: string, avance: number, antes = 0): Bloque => ({
     tipo: 'centrado', fuente, texto, antes, avance: antes + avance + extra(fuente, texto, ANCHO_UTIL),
   });
-  const dato = (texto: string): Bloque => ({ tipo: 'izquierda', fuente: 14, texto: sinAcentos(texto), x: MARGEN, avance: 20 });
+  const dato = (texto: string): Bloque => ({ tipo: 'izquierda', fuente: 14, texto: acotado(texto, LARGO_MAXIMO_DATO), x: MARGEN, avance: 20 });
   const b: Bloque[] = [{ tipo: 'espacio', avance: MARGEN }];
   if (tieneLogo) b.push({ tipo: 'logo', avance: 74 });
-  b.push(centrado(32, sinAcentos(hayTexto(ajustes.nombre_negocio) ? ajustes.nombre_negocio : 'Mi Negocio').toUpperCase(), 40));
-  if (hayTexto(ajustes.direccion)) b.push(centrado(16, sinAcentos(ajustes.direccion), 22));
-  if (hayTexto(ajustes.telefono)) b.push(centrado(16, sinAcentos(`Tel: ${ajustes.telefono}`), 22));
+  b.push(centrado(32, acotado(hayTexto(ajustes.nombre_negocio) ? ajustes.nombre_negocio : 'Mi Negocio', LARGO_MAXIMO_PARRAFO).toUpperCase(), 40));
+  if (hayTexto(ajustes.direccion)) b.push(centrado(16, acotado(ajustes.direccion, LARGO_MAXIMO_PARRAFO), 22));
+  if (hayTexto(ajustes.telefono)) b.push(centrado(16, acotado(`Tel: ${ajustes.telefono}`, LARGO_MAXIMO_PARRAFO), 22));
   if (esPreventa) b.push(centrado(16, 'PEDIDO (PREVENTA)', 22, 4));
   b.push({ tipo: 'regla', antes: 8, avance: 8 + 16 });
   b.push(dato(`${esPreventa ? 'Pedido' : 'Folio'}: ${formatoFolio(venta.id)}`));
@@ -107,7 +145,10 @@ export function bloquesRecibo(venta: VentaRecibo, ajustes: Ajustes, tieneLogo: b
   b.push(dato(`${esPreventa ? 'Capturo' : 'Atendio'}: ${venta.usuario_nombre ?? ''}`));
   if (hayTexto(venta.cliente_nombre)) b.push(dato(`Cliente: ${venta.cliente_nombre}`));
   b.push({ tipo: 'regla', antes: 6, avance: 6 + 18 });
-  for (const l of venta.detalle ?? []) {
+  const detalle = venta.detalle ?? [];
+  const total = Math.max(venta.renglones_totales ?? 0, detalle.length);
+  const dibujadas = total > MAXIMO_RENGLONES_IMAGEN ? detalle.slice(0, MAXIMO_RENGLONES_IMAGEN - 1) : detalle;
+  for (const l of dibujadas) {
     b.push({ tipo: 'izquierda', fuente: 16, texto: nombreDeLinea(l.producto_nombre), x: MARGEN, avance: 22 });
     b.push({
       tipo: 'fila', fuente: 14, antes: 0, avance: 22,
@@ -115,12 +156,14 @@ export function bloquesRecibo(venta: VentaRecibo, ajustes: Ajustes, tieneLogo: b
     });
     const componentes = l.es_combo ? (l.componentes ?? []) : [];
     if (componentes.length > 0) {
-      const texto = sinAcentos(`Incluye: ${componentes.map((c) => `${cantidadLegible(numero(c.cantidad) * numero(l.cantidad))} ${c.producto_nombre ?? ''}`).join(', ')}`);
+      const partes = componentes.map((c) => `${cantidadLegible(numero(c.cantidad) * numero(l.cantidad))} ${recortarTexto(c.producto_nombre ?? '', LARGO_MAXIMO_NOMBRE)}`);
+      const texto = acotado(`Incluye: ${partes.join(', ')}`, LARGO_MAXIMO_PARRAFO);
       const ancho = X_DERECHA - X_COMBO;
       b.push({ tipo: 'izquierda', fuente: 14, texto, x: X_COMBO, ancho, avance: 20 + extra(14, texto, ancho) });
     }
     b.push({ tipo: 'espacio', avance: 4 });
   }
+  if (dibujadas.length < total) b.push({ ...dato(`... y ${total - dibujadas.length} productos mas`), avance: 24 });
   b.push({ tipo: 'regla', antes: 4, avance: 4 + 20 });
   b.push({ tipo: 'fila', fuente: 16, izquierda: 'Subtotal', derecha: formatoMoneda(venta.subtotal), antes: 0, avance: 24 });
   if (numero(venta.descuento) > 0) b.push({ tipo: 'fila', fuente: 16, izquierda: 'Descuento', derecha: `-${formatoMoneda(venta.descuento)}`, antes: 0, avance: 24 });
@@ -140,7 +183,7 @@ export function bloquesRecibo(venta: VentaRecibo, ajustes: Ajustes, tieneLogo: b
   }
   b.push({ tipo: 'regla', antes: 8, avance: 8 + 24 });
   const cierre = esPreventa ? '¡Gracias por su pedido!' : hayTexto(ajustes.mensaje_ticket) ? ajustes.mensaje_ticket : '¡Gracias por su compra!';
-  b.push(centrado(16, sinAcentos(cierre), 26));
+  b.push(centrado(16, acotado(cierre, LARGO_MAXIMO_PARRAFO), 26));
   b.push({ tipo: 'espacio', avance: MARGEN });
   return b;
 }
