@@ -60,3 +60,7 @@ declare function calcularPrecioConVolumen(producto: any, cantidad: number): numb
 declare function vaciarCarrito(): void;
 declare function obtenerClienteVenta(): { id: number; lista_precio_id: number | string | null } | null;
 declare function guardarClienteVenta(cliente: unknown): void;
+declare function telefonoParaWhatsapp(telefono: string | null | undefined): string | null;
+declare function abrirChatPreventaCliente(pedidoId: number): Promise<void>;
+declare function enviarPedidosRutaPorWhatsapp(fechaEntrega?: string): Promise<void>;
+declare function abrirHojaCargaPedidosRuta(fechaEntrega?: string): Promise<void>;

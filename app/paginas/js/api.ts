@@ -202,6 +202,134 @@ function iconoSinImagen(): string {
   );
 }
 
+// ───────────────────────────── Pedidos de ruta: WhatsApp y hoja de carga ─────────────────────────────
+
+interface PedidoRutaPagina {
+  cliente_nombre: string;
+  cliente_telefono?: string | null;
+  fecha_entrega?: string | null;
+  /** Lo que la caja cobrará (o cobró): la cifra que el cliente debe tener lista. */
+  total_a_pagar: number;
+  detalle: { cantidad: number; precio_unitario: number; producto_nombre: string; tipo_venta?: string | null }[];
+}
+
+interface FilaHojaCargaPagina {
+  producto_nombre: string;
+  cantidad_total: number;
+  num_pedidos: number;
+  existencia: number | null;
+  tipo_venta?: string | null;
+}
+
+/** "$" y dos decimales del monto redondeado como en la caja. */
+function rutaDinero(monto: number): string {
+  return `$${redondearDinero(Number(monto) || 0).toFixed(2)}`;
+}
+
+/** El enlace de WhatsApp con el texto entero codificado; el número sólo para el chat de un cliente. */
+function rutaAbrirWhatsapp(texto: string, numero: string | null = null): void {
+  window.open(`https://wa.me/${numero ?? ''}?text=${encodeURIComponent(texto)}`, '_blank');
+}
+
+/** Un día AAAA-MM-DD como filtro de la consulta; cualquier otro valor no filtra. */
+function rutaFiltroFecha(fechaEntrega: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(fechaEntrega) ? `?fecha_entrega=${fechaEntrega}` : '';
+}
+
+/** Números de México: 10 dígitos, 52 + 10, o el viejo 521 + 10; cualquier otra cosa no es número. */
+function telefonoParaWhatsapp(telefono: string | null | undefined): string | null {
+  const digitos = String(telefono ?? '').replace(/\D/g, '');
+  if (digitos.length === 10) return `52${digitos}`;
+  if (digitos.length === 12 && digitos.startsWith('52')) return digitos;
+  if (digitos.length === 13 && digitos.startsWith('521')) return `52${digitos.slice(3)}`;
+  return null;
+}
+
+/** El chat del cliente con su pedido y lo que pagará al recibirlo (lo que la caja registrará). */
+async function abrirChatPreventaCliente(pedidoId: number): Promise<void> {
+  try {
+    if (!Number.isSafeInteger(pedidoId) || pedidoId <= 0) throw new Error('Pedido de ruta no encontrado');
+    const pedido = await api.get<PedidoRutaPagina>(`/pedidos-ruta/${encodeURIComponent(pedidoId)}`);
+    if (!pedido) return;
+    const numero = telefonoParaWhatsapp(pedido.cliente_telefono);
+    if (!numero) {
+      mostrarNotificacion('Este cliente no tiene un teléfono válido de 10 dígitos. Agrégalo en Clientes.', 'advertencia', 5000);
+      return;
+    }
+    const lineas = [`Hola ${pedido.cliente_nombre}, este es tu pedido:`, ''];
+    for (const l of pedido.detalle) {
+      lineas.push(`- ${formatearCantidadPedidoRuta(l.cantidad, l.tipo_venta)} x ${l.producto_nombre}: ${rutaDinero(l.cantidad * l.precio_unitario)}`);
+    }
+    lineas.push('', `*Total a pagar: ${rutaDinero(pedido.total_a_pagar)}*`);
+    if (pedido.fecha_entrega) lineas.push(`Entrega: ${textoFechaEntrega(pedido.fecha_entrega).toLowerCase()}`);
+    lineas.push('Se paga al recibir el pedido. ¡Gracias!');
+    rutaAbrirWhatsapp(lineas.join('\n'), numero);
+  } catch (error) {
+    mostrarNotificacion((error as Error).message, 'error');
+  }
+}
+
+/** La lista sin precios de los pedidos pendientes, para el chat que elija el usuario. */
+async function enviarPedidosRutaPorWhatsapp(fechaEntrega = ''): Promise<void> {
+  try {
+    const respuesta = await api.get<{ mensaje: string; total_pedidos: number }>(`/pedidos-ruta/whatsapp${rutaFiltroFecha(fechaEntrega)}`);
+    if (!respuesta) return;
+    if (!respuesta.total_pedidos) {
+      mostrarNotificacion('No hay pedidos de ruta pendientes para enviar', 'advertencia');
+      return;
+    }
+    rutaAbrirWhatsapp(respuesta.mensaje);
+  } catch (error) {
+    mostrarNotificacion((error as Error).message, 'error');
+  }
+}
+
+/** Cuánto cargar de cada producto para los pedidos pendientes, con aviso donde no alcanza la existencia. */
+async function abrirHojaCargaPedidosRuta(fechaEntrega = ''): Promise<void> {
+  let filas: FilaHojaCargaPagina[];
+  try {
+    filas = await api.get<FilaHojaCargaPagina[]>(`/pedidos-ruta/hoja-carga${rutaFiltroFecha(fechaEntrega)}`);
+  } catch (error) {
+    mostrarNotificacion((error as Error).message, 'error');
+    return;
+  }
+  if (!filas) return;
+  if (filas.length === 0) {
+    mostrarNotificacion('No hay pedidos pendientes para armar la hoja de carga', 'advertencia');
+    return;
+  }
+  const titulo = `Hoja de carga · ${fechaEntrega ? textoFechaEntrega(fechaEntrega) : 'todos los pendientes'}`;
+  const renglones = filas.map((f) => {
+    const falta = typeof f.existencia === 'number' && f.cantidad_total > f.existencia;
+    const aviso = falta ? ` · ⚠\uFE0F solo hay ${formatearCantidadPedidoRuta(Math.max(0, f.existencia as number), f.tipo_venta)}` : '';
+    return (
+      '<div class="hoja-carga-fila">' +
+      `<div><div class="hoja-carga-producto">${escaparHtml(f.producto_nombre)}</div>` +
+      `<div class="hoja-carga-detalle${falta ? ' hoja-carga-falta' : ''}">${escaparHtml(f.num_pedidos)} pedido(s)${escaparHtml(aviso)}</div></div>` +
+      `<div class="hoja-carga-cantidad">${escaparHtml(formatearCantidadPedidoRuta(f.cantidad_total, f.tipo_venta))}</div>` +
+      '</div>'
+    );
+  });
+  const fondo = document.createElement('div');
+  fondo.className = 'fondo-modal visible';
+  fondo.innerHTML =
+    '<div class="caja-modal caja-hoja-carga" role="dialog" aria-modal="true">' +
+    `<div class="header-modal"><h3 class="titulo-modal">${escaparHtml(titulo)}</h3>` +
+    '<button type="button" class="boton-cerrar-modal" title="Cerrar" aria-label="Cerrar">×</button></div>' +
+    `<div class="hoja-carga-filas">${renglones.join('')}</div>` +
+    '<button type="button" class="boton boton-whatsapp">📲 Mandar por WhatsApp</button>' +
+    '</div>';
+  fondo.querySelector('.boton-cerrar-modal')?.addEventListener('click', () => fondo.remove());
+  fondo.addEventListener('click', (evento) => {
+    if (evento.target === fondo) fondo.remove();
+  });
+  fondo.querySelector('.boton-whatsapp')?.addEventListener('click', () => {
+    const texto = [`*${titulo}*`, '', ...filas.map((f) => `- ${formatearCantidadPedidoRuta(f.cantidad_total, f.tipo_venta)} x ${f.producto_nombre}`)];
+    rutaAbrirWhatsapp(texto.join('\n'));
+  });
+  document.body.appendChild(fondo);
+}
+
 // ───────────────────────────── Contraseñas ─────────────────────────────
 
 const REQUISITOS_CONTRASENA: readonly { texto: string; cumple: (contrasena: string) => boolean }[] = (() => {
