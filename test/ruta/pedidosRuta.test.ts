@@ -90,6 +90,20 @@ describe('captura: precios y revisiones', () => {
     expect(foto(['pedidos_ruta', 'detalle_pedidos_ruta'])).toEqual(antes);
   });
 
+  it('los topes de la caja: precio a mano, importe de línea y gramo mínimo; lo que se guarda se puede cobrar', async () => {
+    const [c, p, k] = [cliente(), producto({ precio: 35 }), producto({ kilo: true })];
+    const antes = foto(['pedidos_ruta', 'detalle_pedidos_ruta']);
+    const intentar = async (item: Record<string, unknown>) => (await capturar({ cliente_id: c, items: [item] }, tienda.admin)).cuerpo;
+    expect(await intentar({ producto_id: p, cantidad: 1, precio_unitario: 2e9 })).toEqual({ error: 'El precio manual no puede pasar de 1,000,000,000' });
+    expect(await intentar({ producto_id: p, cantidad: 1e9 })).toEqual({ error: 'El importe de una línea o el total de la venta no puede pasar de $1,000,000,000' });
+    expect((await intentar({ producto_id: k, cantidad: 0.0004 })).error).toMatch(/al menos 0.001 kg/);
+    expect(foto(['pedidos_ruta', 'detalle_pedidos_ruta'])).toEqual(antes);
+    const tope = await nuevoPedido([{ producto_id: p, cantidad: 1, precio_unitario: 1e9 }], { cliente_id: c }, tienda.admin);
+    const editado = await editar(tope.id, { cliente_id: c, items: [{ producto_id: p, cantidad: 2, precio_unitario: 1e9 }] }, tienda.admin);
+    expect(editado.cuerpo).toEqual({ error: 'El importe de una línea o el total de la venta no puede pasar de $1,000,000,000' });
+    expect((await leer(`/${tope.id}`)).cuerpo.detalle.map((l: any) => l.cantidad)).toEqual([1]);
+  });
+
   it('una cantidad en texto se guarda como número; una fecha mal escrita, sin fecha; notas vacías, nulas', async () => {
     const p = producto({ kilo: true });
     const pedido = await nuevoPedido([{ producto_id: String(p), cantidad: '1.5' }], { fecha_entrega: '2026-2-3', notas: '  ' });

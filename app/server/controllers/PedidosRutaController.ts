@@ -11,6 +11,7 @@ import {
   CANTIDAD_EXCESIVA,
   LINEA_INVALIDA,
   MAXIMO_RAZONABLE,
+  PRECIO_MANUAL_EXCESIVO,
   leerEfectivoRecibido,
   leerIdOpcional,
   leerLineas,
@@ -35,6 +36,7 @@ function capturaDelCuerpo(req: Request): { clienteId: number; items: LineaCaptur
     if (cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(CANTIDAD_EXCESIVA);
     // Un empleado nunca pone precio, ni armando la petición.
     const conPrecio = esAdmin && precio !== null && precio !== undefined && precio > 0;
+    if (conPrecio && precio > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(PRECIO_MANUAL_EXCESIVO);
     return conPrecio ? { producto_id: productoId, cantidad, precio_unitario: precio } : { producto_id: productoId, cantidad };
   });
   return { clienteId, items, notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'), fechaEntrega: cuerpo.fecha_entrega };

@@ -11,6 +11,7 @@ import {
   CANTIDAD_EXCESIVA,
   LINEA_INVALIDA,
   MAXIMO_RAZONABLE,
+  PRECIO_MANUAL_EXCESIVO,
   bandera,
   leerEfectivoRecibido,
   leerIdOpcional,
@@ -36,7 +37,7 @@ function lineasDelCuerpo(items: unknown, esAdmin: boolean): { lineas: LineaPedid
     if (cantidad > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(CANTIDAD_EXCESIVA);
     const manual = l.precio_unitario_manual ?? null;
     // El mismo tope que cualquier otro precio: 1e308 dejaría un total infinito.
-    if (manual !== null && manual > MAXIMO_RAZONABLE) throw new ErrorDeNegocio('El precio manual no puede pasar de 1,000,000,000');
+    if (manual !== null && manual > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(PRECIO_MANUAL_EXCESIVO);
     return { producto_id, cantidad, manual, autorizacion: l.autorizacion_precio ?? null };
   });
   return {

@@ -8,7 +8,7 @@ import { ConfiguracionModel } from './ConfiguracionModel';
 import { DescuentosVolumenModel } from './DescuentosVolumenModel';
 import { ListasPreciosModel } from './ListasPreciosModel';
 import { ProductosModel, type TipoVenta } from './ProductosModel';
-import { CLAVE_COBRO_USADA, VentasModel, type LineaPedida, type NuevaVenta, type RegistroVenta } from './VentasModel';
+import { CLAVE_COBRO_USADA, VentasModel, exigirImportesEnRango, type LineaPedida, type NuevaVenta, type RegistroVenta } from './VentasModel';
 
 export type EstadoPedidoRuta = 'pendiente' | 'vendido';
 
@@ -228,6 +228,13 @@ function pedidoParaCambiar(id: number, accion: 'editar' | 'borrar'): { id: numbe
   return pedido;
 }
 
+/** El pedido recién guardado, con los mismos topes de importe de la caja: lo que se guarda también se puede cobrar. */
+function registroCobrable(id: number): RegistroPedidoRuta {
+  const registro = PedidosRutaModel.obtenerPorId(id) as RegistroPedidoRuta;
+  exigirImportesEnRango(registro.detalle, registro.cobro_previsto as CobroPrevisto);
+  return registro;
+}
+
 export const PedidosRutaModel = {
   obtenerPendientes(fechaEntrega?: unknown): FilaPendiente[] {
     const filtro = filtroFechaEntrega(fechaEntrega);
@@ -291,9 +298,9 @@ export const PedidosRutaModel = {
   },
 
   crear(clienteId: number, usuarioId: number, items: readonly LineaCaptura[], notas: string | null, fechaEntrega: unknown): RegistroPedidoRuta {
-    const id = transaccion(() => {
+    return transaccion(() => {
       const cliente = ClientesModel.exigir(clienteId);
-      const nuevo = Number(
+      const id = Number(
         sql('INSERT INTO pedidos_ruta (cliente_id, usuario_id, notas, fecha_entrega, creado_en) VALUES (?, ?, ?, ?, ?)').run(
           cliente.id,
           usuarioId,
@@ -302,22 +309,21 @@ export const PedidosRutaModel = {
           ahoraUtc(),
         ).lastInsertRowid,
       );
-      insertarLineas(nuevo, cliente.lista_precio_id ?? null, items);
-      return nuevo;
+      insertarLineas(id, cliente.lista_precio_id ?? null, items);
+      return registroCobrable(id);
     });
-    return PedidosRutaModel.obtenerPorId(id) as RegistroPedidoRuta;
   },
 
   /** Cambia cliente, notas, día y todas las líneas (precios de captura del nuevo cliente); quien lo capturó se queda. */
   actualizar(id: number, clienteId: number, items: readonly LineaCaptura[], notas: string | null, fechaEntrega: unknown): RegistroPedidoRuta {
-    transaccion(() => {
+    return transaccion(() => {
       pedidoParaCambiar(id, 'editar');
       const cliente = ClientesModel.exigir(clienteId);
       sql('UPDATE pedidos_ruta SET cliente_id = ?, notas = ?, fecha_entrega = ? WHERE id = ?').run(cliente.id, notas || null, normalizarFechaEntrega(fechaEntrega), id);
       sql('DELETE FROM detalle_pedidos_ruta WHERE pedido_ruta_id = ?').run(id);
       insertarLineas(id, cliente.lista_precio_id ?? null, items);
+      return registroCobrable(id);
     });
-    return PedidosRutaModel.obtenerPorId(id) as RegistroPedidoRuta;
   },
 
   eliminar(id: number): { id: number } {

@@ -31,6 +31,13 @@ export { CODIGO_REDONDEO, UMBRAL_REDONDEO_CENTAVOS } from '../utils/reglasPrecio
 export const IMPORTE_FUERA_DE_RANGO = 'El importe de una línea o el total de la venta no puede pasar de $1,000,000,000';
 
 export const SIN_LINEAS_VENTA = 'Debes incluir al menos un producto en la venta';
+
+/** Un importe infinito o enorme rompería los reportes, el corte y la nota: se rechaza antes de escribir nada. */
+export function exigirImportesEnRango(lineas: readonly { precio_unitario: number; cantidad: number }[], totales: { subtotal: number; total_iva: number; total: number }): void {
+  const importes = [...lineas.map((l) => importeDeLinea(l.precio_unitario, l.cantidad)), totales.subtotal, totales.total_iva, totales.total];
+  if (importes.some((n) => !Number.isFinite(n) || Math.abs(n) > MAXIMO_RAZONABLE)) throw new ErrorDeNegocio(IMPORTE_FUERA_DE_RANGO);
+}
+
 export const CLAVE_COBRO_INVALIDA = 'La clave de cobro no es válida';
 export const CLAVE_COBRO_USADA = 'Esta clave de cobro ya se usó para otra venta';
 
@@ -251,9 +258,7 @@ export const VentasModel = {
         confirmarRedondeo,
       });
       const { subtotal, descuento, total_iva: iva, total, cambio, puntos_canjeados: canjeados } = totales;
-      // Antes de escribir nada: un importe infinito o enorme rompería los reportes, el corte y la nota.
-      const importes = [...lineas.map((l) => importeDeLinea(l.precio_unitario, l.cantidad)), subtotal, iva, total];
-      if (importes.some((n) => !Number.isFinite(n) || Math.abs(n) > MAXIMO_RAZONABLE)) throw new ErrorDeNegocio(IMPORTE_FUERA_DE_RANGO);
+      exigirImportesEnRango(lineas, totales);
       // El uso cuenta aunque un cupón de producto no encuentre su línea.
       if (cupon) CuponesModel.incrementarUso(cupon.id);
 

@@ -257,6 +257,7 @@ export interface LineaDeDocumento {
 
 export const LINEA_INVALIDA = 'Cada producto debe tener producto_id y cantidad (mayor a 0)';
 export const CANTIDAD_EXCESIVA = 'La cantidad de un producto no puede pasar de 1,000,000,000';
+export const PRECIO_MANUAL_EXCESIVO = 'El precio manual no puede pasar de 1,000,000,000';
 
 const esNinguno = (valor: unknown): boolean => esVacio(valor) || valor === 0 || valor === '0';
 
