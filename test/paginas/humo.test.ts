@@ -10,10 +10,11 @@ import { scriptsDePagina } from '../../construccion/paginas';
  * Cada página servida, con quién la abre y qué muestra ya lista. Una página nueva sin fila aquí
  * hace fallar la prueba: toda página se abre al menos una vez en el navegador.
  */
-const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado'; tunel: boolean; lista: string }> = {
+const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'; tunel: boolean; lista: string }> = {
   'login.html': { sesion: 'ninguna', tunel: false, lista: '#formLogin' },
   'celular-pendiente.html': { sesion: 'empleado', tunel: true, lista: '#codigoAparato' },
   'instalar-app.html': { sesion: 'ninguna', tunel: false, lista: '#instruccionesInstalacion > *' },
+  'admin/bitacora.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBitacora > tr' },
 };
 
 /** Páginas que a propósito no llevan el color de la tienda (ni, la guía, avisos ni cliente de la API). */
@@ -65,8 +66,8 @@ describe('cada página', () => {
     try {
       const p = await contexto.newPage();
       const errores = vigilarErrores(p);
-      if (papel.sesion === 'empleado') {
-        const { token, usuario } = usuarioConToken('empleado');
+      if (papel.sesion !== 'ninguna') {
+        const { token, usuario } = usuarioConToken(papel.sesion);
         await ponerSesion(p, entorno.srv.url, token, usuario);
       }
       const respuesta = await p.goto(`${entorno.srv.url}/${pagina}`);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
-import { pedir, usuarioConToken } from '../apoyo/sesion';
+import { pedir } from '../apoyo/sesion';
+import { sesionDe, type SesionNavegador } from './pantallaConsola';
 import { capturar, nuevoContexto, paginaDePrueba, PC, ponerSesion, servidorYNavegador, vigilarErrores } from '../apoyo/navegador';
 import { producto } from '../ventas/fixtures';
 
@@ -25,8 +26,6 @@ cargarInfoNegocioSidebar();
 document.getElementById('contenidoAdmin').insertAdjacentHTML('afterbegin', generarHeaderAdmin('Caja y cortes', 'Gastos del día y cierre de caja'));
 cargarNotificaciones();`;
 
-type Usuario = { id: number; nombre: string; usuario: string; rol: string };
-
 interface Consola {
   contexto: BrowserContext;
   pagina: Page;
@@ -35,7 +34,7 @@ interface Consola {
 
 /** Una página de consola de prueba; `prologo` cambia el script propio de la página. */
 async function abrirConsola(
-  sesion: { token: string; usuario: Usuario } | null,
+  sesion: SesionNavegador | null,
   opciones: { ancho?: number; prologo?: string; antes?: (p: Page, c: BrowserContext) => Promise<unknown> } = {},
 ): Promise<Consola> {
   const contexto = await nuevoContexto(entorno.navegador, opciones.ancho ? { viewport: { width: opciones.ancho, height: 800 } } : PC);
@@ -49,11 +48,6 @@ async function abrirConsola(
   if (opciones.antes) await opciones.antes(pagina, contexto);
   await pagina.goto(`${entorno.srv.url}${CONSOLA}`);
   return { contexto, pagina, errores };
-}
-
-function sesionDe(rol: 'administrador' | 'empleado', datos: { usuario?: string; nombre?: string; password?: string } = {}): { token: string; usuario: Usuario } {
-  const { usuario, token } = usuarioConToken(rol, datos);
-  return { token, usuario: { id: usuario.id, nombre: usuario.nombre, usuario: usuario.usuario, rol } };
 }
 
 const peticionesA = (pagina: Page, fragmento: string): Request[] => {

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
+import { servidorYNavegador } from '../apoyo/navegador';
+import { abrirPantalla, sesionDe } from './pantallaConsola';
+
+const entorno = servidorYNavegador();
+const ESPERA = { timeout: 10_000 };
+
+// Cada pantalla de la consola: pestaña, encabezado, entrada del menú y lo que carga en la cabeza además del marco.
+const PANTALLAS = [
+  { ruta: '/admin/bitacora.html', script: 'bitacora', pestana: 'Bitácora - Vendrano', titulo: 'Bitácora', subtitulo: 'Registro de acciones de los usuarios', menu: '📜Bitácora', biblioteca: [] as string[] },
+];
+
+const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];
+
+describe('guardia de cada pantalla', () => {
+  it.each(PANTALLAS)('sin sesión $ruta lleva al login sin pedir nada', async ({ ruta }) => {
+    const { contexto, pagina, peticiones } = await abrirPantalla(entorno, ruta, null);
+    try {
+      await pagina.waitForURL('**/login.html');
+      expect(peticiones).toEqual([]);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it.each(PANTALLAS)('un empleado en $ruta va a la venta con el aviso y el script no pide nada', async ({ ruta }) => {
+    const { contexto, pagina, peticiones, errores } = await abrirPantalla(entorno, ruta, sesionDe('empleado'), {
+      // El aviso se va con la página: lo que se vio queda anotado en la sesión de la pestaña.
+      antes: (p) =>
+        p.addInitScript(() => {
+          new MutationObserver(() => {
+            if (!location.pathname.startsWith('/admin/')) return;
+            const avisos = Array.from(document.querySelectorAll('.notificacion')).map((n) => n.textContent);
+            sessionStorage.setItem('visto', JSON.stringify({ avisos, consola: document.querySelectorAll('.barra-lateral, .header-admin').length }));
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
+    try {
+      await pagina.waitForURL('**/index.html');
+      expect(JSON.parse((await pagina.evaluate(() => sessionStorage.getItem('visto'))) ?? 'null')).toEqual({
+        avisos: ['❌No tienes permisos para acceder a esta sección'],
+        consola: 0,
+      });
+      // Sólo la lectura del color de la tienda, que la cabeza hace antes de todo script de página.
+      expect(peticiones).toEqual(['GET /api/configuracion']);
+      expect(errores.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('un token que el servidor rechaza termina en el login sin sesión guardada', async () => {
+    const { usuario } = sesionDe('administrador');
+    const { contexto, pagina } = await abrirPantalla(entorno, PANTALLAS[0].ruta, { token: 'no.es.token', usuario });
+    try {
+      await pagina.waitForURL('**/login.html');
+      expect(await pagina.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('usuario')])).toEqual([null, null]);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+describe('marco de cada pantalla para un administrador', () => {
+  it.each(PANTALLAS)('$ruta: pestaña, encabezado, menú, negocio, scripts y campana', async ({ ruta, script, pestana, titulo, subtitulo, menu, biblioteca }) => {
+    ConfiguracionModel.establecer('nombre_negocio', 'Abarrotes <b>Lupita</b>');
+    const avisos = Array.from({ length: 10 }, (_, i) => ({ tipo: 'stock_bajo', icono: '📦', mensaje: `Stock bajo: Producto ${i}`, prioridad: 2 }));
+    const fuera: string[] = [];
+    const { contexto, pagina, errores } = await abrirPantalla(entorno, ruta, sesionDe('administrador'), {
+      antes: async (p) => {
+        p.on('request', (r) => {
+          if (!r.url().startsWith(entorno.srv.url)) fuera.push(r.url());
+        });
+        await p.route('**/api/notificaciones', (r) => r.fulfill({ json: avisos }));
+      },
+    });
+    try {
+      await expect.poll(() => pagina.locator('#contadorNotificaciones').textContent(), ESPERA).toBe('9+');
+      await expect.poll(() => pagina.locator('#nombreNegocioSuperior').textContent(), ESPERA).toBe('Abarrotes <b>Lupita</b>');
+      expect(await pagina.title()).toBe(pestana);
+      expect(await pagina.locator('#contenidoAdmin > .header-admin:first-child').locator('.titulo-header, .subtitulo-header').allTextContents()).toEqual([titulo, subtitulo]);
+      expect(await pagina.locator('#appAdmin > #barraLateralPrincipal .enlace-menu.activo').allTextContents()).toEqual([menu]);
+      const scripts = await pagina.evaluate(() => Array.from(document.scripts).map((s) => `${s.closest('head') ? 'cabeza' : 'cuerpo'} ${new URL(s.src).pathname}`));
+      expect(scripts).toEqual([
+        ...[...CABEZA, ...biblioteca, '/js/app-instalable.js'].map((s) => `cabeza ${s}`),
+        ...['/js/api.js', '/js/barra-lateral.js', '/js/consola.js', `/js/${script}.js`].map((s) => `cuerpo ${s}`),
+      ]);
+      await pagina.waitForLoadState('networkidle');
+      expect(errores).toEqual([]);
+      expect(fuera).toEqual([]);
+    } finally {
+      ConfiguracionModel.establecer('nombre_negocio', 'Mi Negocio');
+      await contexto.close();
+    }
+  });
+
+  it('sin avisos la campana no muestra cuenta y el panel lo dice', async () => {
+    const { contexto, pagina } = await abrirPantalla(entorno, PANTALLAS[0].ruta, sesionDe('administrador'), {
+      antes: (p) => p.route('**/api/notificaciones', (r) => r.fulfill({ json: [] })),
+    });
+    try {
+      await expect.poll(() => pagina.locator('#listaNotificaciones').textContent(), ESPERA).toBe('Sin notificaciones pendientes 🎉');
+      expect(await pagina.locator('#contadorNotificaciones').isVisible()).toBe(false);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+describe('costumbres comunes', () => {
+  it('dinero, fechas, ids en rutas y el filtro de la lista', async () => {
+    const { contexto, pagina } = await abrirPantalla(entorno, PANTALLAS[0].ruta, sesionDe('administrador'));
+    try {
+      await pagina.locator('.header-admin').waitFor();
+      const r = await pagina.evaluate(() => {
+        const intento = (f: () => unknown): unknown => {
+          try {
+            return f();
+          } catch (e) {
+            return (e as Error).message;
+          }
+        };
+        const productos = [{ nombre: 'Leche Lala' }, { nombre: 'Pan' }, { nombre: null }];
+        return {
+          dinero: [0.1 + 0.2, 1.005, 12, 'x', null, -3.456].map((m) => formatoDinero(m)),
+          fecha: formatoFechaHora('2026-03-06 04:30:00'),
+          ids: [7, '12', 0, -1, 1.5, 'abc', '3/../usuarios', null].map((id) => intento(() => idEnRuta(id))),
+          filtro: ['  LECHE ', '', '   ', 'zz'].map((t) => filtrarLista(productos, t, (p) => [p.nombre]).length),
+        };
+      });
+      expect(r).toEqual({
+        dinero: ['$0.30', '$1.01', '$12.00', '$0.00', '$0.00', '$-3.46'],
+        // 04:30 UTC del 6 es todavía la noche del 5 en la tienda.
+        fecha: '5/3/2026, 10:30:00 p.m.',
+        ids: ['7', '12', ...Array(6).fill('Identificador inválido')],
+        filtro: [1, 3, 3, 0],
+      });
+    } finally {
+      await contexto.close();
+    }
+  });
+});

@@ -1,0 +1,47 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { usuarioConToken } from '../apoyo/sesion';
+import { nuevoContexto, ponerSesion, vigilarErrores, PC, type OpcionesContexto } from '../apoyo/navegador';
+import type { ServidorDePrueba } from '../apoyo/servidorPrueba';
+
+export type UsuarioSesion = { id: number; nombre: string; usuario: string; rol: string };
+export type SesionNavegador = { token: string; usuario: UsuarioSesion };
+
+/** Un usuario nuevo en la base con el token y los datos que el login deja en el navegador. */
+export function sesionDe(rol: 'administrador' | 'empleado', datos: { usuario?: string; nombre?: string; password?: string } = {}): SesionNavegador {
+  const { usuario, token } = usuarioConToken(rol, datos);
+  return { token, usuario: { id: usuario.id, nombre: usuario.nombre, usuario: usuario.usuario, rol } };
+}
+
+export interface PaginaConsola {
+  contexto: BrowserContext;
+  pagina: Page;
+  errores: string[];
+  /** Ruta y consulta de cada petición a /api, en el orden en que salieron. */
+  peticiones: string[];
+}
+
+/**
+ * Abre una pantalla de la consola con la sesión dada (o ninguna). La venta aún no existe como
+ * página: basta con ver que se llegó a ella.
+ */
+export async function abrirPantalla(
+  entorno: { readonly srv: ServidorDePrueba; readonly navegador: Browser },
+  ruta: string,
+  sesion: SesionNavegador | null,
+  opciones: { contexto?: OpcionesContexto; tema?: 'oscuro'; antes?: (p: Page, c: BrowserContext) => Promise<unknown> } = {},
+): Promise<PaginaConsola> {
+  const contexto = await nuevoContexto(entorno.navegador, opciones.contexto ?? PC);
+  await contexto.route('**/index.html', (r) => r.fulfill({ contentType: 'text/html', body: '<p>venta</p>' }));
+  const pagina = await contexto.newPage();
+  const errores = vigilarErrores(pagina);
+  const peticiones: string[] = [];
+  pagina.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) peticiones.push(`${r.method()} ${url.pathname}${url.search}`);
+  });
+  if (sesion) await ponerSesion(pagina, entorno.srv.url, sesion.token, sesion.usuario);
+  if (opciones.tema) await pagina.evaluate((t) => localStorage.setItem('tema', t), opciones.tema);
+  if (opciones.antes) await opciones.antes(pagina, contexto);
+  await pagina.goto(`${entorno.srv.url}${ruta}`);
+  return { contexto, pagina, errores, peticiones };
+}
