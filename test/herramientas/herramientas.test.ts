@@ -7,7 +7,6 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTemporal';
 import { inicializarBaseDeDatosSiHaceFalta } from '../../app/server/database/inicializarBaseDeDatos';
 import { cerrarConexion, sql } from '../../app/server/database/connection';
-import { TABLAS_A_VACIAR } from '../../app/server/database/limpiarDatosDemo';
 import { RAIZ_PAQUETE } from '../../app/server/utils/rutas';
 
 // Cada herramienta se corre como en la tienda: node sobre su archivo compilado, con
@@ -98,6 +97,13 @@ describe('datos de demostración y de prueba', () => {
   });
 });
 
+// Escrita aquí y no leída de la herramienta: una tabla que se le caiga a su lista se nota.
+const TABLAS_VACIADAS = [
+  'detalle_ventas', 'ventas', 'detalle_compras', 'compras', 'detalle_apartados', 'apartados', 'detalle_devoluciones', 'devoluciones',
+  'abonos_clientes', 'movimientos_inventario', 'inventario', 'combo_productos', 'precios_por_lista', 'productos', 'clientes',
+  'proveedores', 'categorias', 'gastos', 'cortes_caja', 'bitacora',
+];
+
 describe('vaciado de datos', () => {
   it.each(['S', 'sí', 'no', ''])('respondido "%s" no cambia nada', (respuesta) => {
     herramienta('cargarDatosDemo');
@@ -115,9 +121,9 @@ describe('vaciado de datos', () => {
     const r = herramienta('limpiarDatosDemo', ' si \n');
     expect(r.codigo).toBe(0);
     const sinPregunta = r.salida.slice(r.salida.indexOf('continuar): ') + 'continuar): '.length);
-    expect(sinPregunta.split('\n').slice(0, -3)).toEqual(TABLAS_A_VACIAR.map((t) => `✅ Tabla "${t}" vaciada`));
+    expect(sinPregunta.split('\n').slice(0, -3)).toEqual(TABLAS_VACIADAS.map((t) => `✅ Tabla "${t}" vaciada`));
     expect(r.salida.endsWith('\n🎉 Sistema limpio. Listo para datos reales.\n')).toBe(true);
-    for (const tabla of TABLAS_A_VACIAR) expect(contar(tabla), tabla).toBe(0);
+    for (const tabla of TABLAS_VACIADAS) expect(contar(tabla), tabla).toBe(0);
     expect(contar('usuarios')).toBeGreaterThan(0);
     expect(contar('listas_precios')).toBe(3);
   });

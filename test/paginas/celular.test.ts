@@ -67,11 +67,20 @@ describe('página de espera del celular', () => {
     const { token, usuario } = usuarioConToken('empleado');
     const contexto = await nuevoContexto(entorno.navegador, porTunel(CELULAR));
     try {
-      // El navegador olvida la cookie del aparato antes de cada llamada: el servidor acuña una nueva cada vez.
-      await contexto.route('**/api/**', async (r) => {
+      // Las llamadas salen sin encabezado de cookies, como de un navegador que no las guarda: el
+      // servidor acuña una nueva cada vez. Las hace la prueba misma, porque el navegador no deja
+      // quitar ese encabezado y su propio cliente guardaría lo que conteste el servidor.
+      await contexto.route(`${entorno.srv.url}/api/**`, async (r) => {
         // La página sigue revisando mientras la prueba cierra el contexto: esa última vuelta no importa.
-        await contexto.clearCookies({ name: 'vendrano_dispositivo' }).catch(() => undefined);
-        return r.fallback().catch(() => undefined);
+        const pedida = r.request();
+        const encabezados = await pedida.allHeaders().catch(() => null);
+        if (!encabezados) return;
+        for (const nombre of ['cookie', 'host', 'connection', 'content-length']) delete encabezados[nombre];
+        const respuesta = await fetch(pedida.url(), { method: pedida.method(), headers: encabezados, body: pedida.postData() ?? undefined }).catch(() => null);
+        if (!respuesta) return r.abort().catch(() => undefined);
+        // fetch ya descomprimió el cuerpo: su codificación y su largo ya no valen.
+        const vuelta = Object.fromEntries([...respuesta.headers].filter(([nombre]) => !['set-cookie', 'content-encoding', 'content-length'].includes(nombre)));
+        return r.fulfill({ status: respuesta.status, headers: vuelta, body: Buffer.from(await respuesta.arrayBuffer()) }).catch(() => undefined);
       });
       const pagina = await contexto.newPage();
       await ponerSesion(pagina, entorno.srv.url, token, usuario);

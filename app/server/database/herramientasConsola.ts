@@ -31,9 +31,10 @@ export function preguntarOculto(texto: string): Promise<string> {
   const entrada = process.stdin;
   if (!entrada.isTTY) return preguntar(texto);
   return new Promise((resolve) => {
-    process.stdout.write(texto);
+    // El eco se apaga antes de la pregunta: una tecla que llega en medio ya no sale en pantalla.
     entrada.setRawMode(true);
     entrada.setEncoding('utf8');
+    process.stdout.write(texto);
     let valor = '';
     const terminar = () => {
       entrada.off('data', alLeer);
