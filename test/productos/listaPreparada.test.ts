@@ -214,6 +214,19 @@ describe('lista completa de productos ya preparada', () => {
     expect(fila?.existencia).toBe(9);
   });
 
+  it('más de 5,000 cambios de una vez (una importación grande de otro programa) rehacen la lista entera, igual de correcta', async () => {
+    const base = producto('Base de la importación');
+    await comprobar(VARIANTES[1], 'antes de la importación');
+    externo.transaction(() => {
+      const alta = externo.prepare('INSERT INTO productos (nombre, categoria_id, precio_venta, costo, tipo_venta) VALUES (?, ?, ?, 1, ?)');
+      for (let i = 0; i < 5001; i++) alta.run(`Importado ${i}`, base.categoria_id, 10 + (i % 7), i % 2 ? 'pieza' : 'kilo');
+    })();
+    for (const v of VARIANTES) await comprobar(v, 'tras 5,001 altas');
+    // Y vuelve a ponerse al día por partes.
+    ProductosModel.actualizarCampos(base.id, { precio_venta: 77 });
+    await comprobar(VARIANTES[0], 'tras un cambio después de rehacer');
+  });
+
   it('un respaldo restaurado por otro programa o un registro sin sus disparadores no dejan una lista vieja', async () => {
     const p = producto('Jabón respaldo', { precio_venta: 20 });
     await comprobar(VARIANTES[0], 'antes del respaldo');

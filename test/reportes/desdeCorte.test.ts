@@ -149,6 +149,18 @@ describe('fondos apartados por etiqueta', () => {
     expect((await reiniciar('Escolar')).cuerpo).toMatchObject({ numero_ventas: 0, total_generado: 0, contando_desde: '2025-03-06 00:00:00' });
   });
 
+  it('contadores: un crédito sin liquidar no cuenta; al liquidarse cuenta desde su liquidación', async () => {
+    const t = etiquetados();
+    venta({ usuario: admin.id, cliente: cli, creado: '2025-03-01 10:00:00', lineas: [{ producto: t.a, cantidad: 2, precio: 10 }], metodo: 'credito' });
+    venta({ usuario: admin.id, cliente: cli, creado: '2025-03-01 11:00:00', lineas: [{ producto: t.b, cantidad: 1, precio: 5 }], metodo: 'credito', liquidada: '2025-03-09 10:00:00' });
+    venta({ usuario: admin.id, creado: '2025-03-02 10:00:00', lineas: [{ producto: t.a, cantidad: 1, precio: 10 }], estado: 'cancelada' });
+    const escolar = async () => ((await get('/api/reportes/fondos-apartados/actuales')).cuerpo as { etiqueta: string }[]).find((f) => f.etiqueta === 'Escolar');
+    expect(await escolar()).toMatchObject({ numero_ventas: 1, total_generado: 5 });
+    // Un reinicio entre la venta y su liquidación no la deja fuera: cuenta el momento en que se pagó.
+    establecerReloj(() => leerUtc('2025-03-05 00:00:00')!.getTime());
+    expect((await reiniciar('Escolar')).cuerpo).toMatchObject({ numero_ventas: 1, total_generado: 5 });
+  });
+
   it('reiniciar una etiqueta que ningún producto lleva guarda el reinicio y responde ceros sin contando_desde', async () => {
     etiquetados();
     const r = await reiniciar('Fondo útiles / 2025');
