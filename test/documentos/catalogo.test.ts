@@ -106,6 +106,30 @@ describe('catálogo de mayoreo', () => {
     }
   });
 
+  it('varios catálogos pedidos a la vez se arman uno tras otro, en el orden pedido', async () => {
+    const eventos: string[] = [];
+    // Cada catálogo lee los ajustes al empezar a armarse.
+    const original = ConfiguracionModel.obtenerComoObjeto.bind(ConfiguracionModel);
+    const lectura = vi.spyOn(ConfiguracionModel, 'obtenerComoObjeto').mockImplementation(() => {
+      eventos.push('empieza');
+      return original();
+    });
+    try {
+      const pedidos = [1, 2, 3].map((n) =>
+        generarPdfCatalogoMayoreo(Array.from({ length: 9 }, (_, i) => tarjeta(`Catálogo ${n} producto ${i}`))).then((ruta) => {
+          eventos.push(`termina ${n}`);
+          return ruta;
+        }),
+      );
+      const rutas = await Promise.all(pedidos);
+      expect(eventos).toEqual(['empieza', 'termina 1', 'empieza', 'termina 2', 'empieza', 'termina 3']);
+      expect(rutas.map((r) => infoPdf(r).paginas)).toEqual([3, 3, 3]);
+      for (const r of rutas) fs.rmSync(r);
+    } finally {
+      lectura.mockRestore();
+    }
+  });
+
   it('por HTTP: sólo administradores, descarga con su nombre y no deja nada en la carpeta temporal', async () => {
     producto('Zeta', { incluir_en_catalogo_mayoreo: 1, precio_venta: 12 });
     producto('Alfa', { incluir_en_catalogo_mayoreo: 1, precio_venta: 15 });

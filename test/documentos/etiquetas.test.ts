@@ -42,6 +42,8 @@ describe('ajustes de la etiqueta', () => {
   it.each([
     [3, 3],
     [2.9, 2],
+    [500, 500],
+    [1e9, 500],
     [0, 1],
     [-4, 1],
     [Number.NaN, 1],

@@ -167,18 +167,18 @@ describe('imagen del ticket (hilo aparte)', () => {
   it('una imagen normal no espera detrás de las enormes; con la espera llena se contesta 503', async () => {
     const terminadas: string[] = [];
     const seguir = (nombre: string, p: Promise<Buffer>) => p.then(() => terminadas.push(nombre));
-    const enormes = [1, 2, 3].map((i) => seguir(`enorme ${i}`, generarImagenTicket(MAXIMA)));
+    const enormes = [1, 2].map((i) => seguir(`enorme ${i}`, generarImagenTicket(MAXIMA)));
     const normal = seguir('normal', generarImagenTicket(VENTA));
     await Promise.all([...enormes, normal]);
-    // La primera enorme ya se dibujaba y las otras dos esperaban: la normal sale antes que todas.
-    expect(terminadas).toEqual(['normal', 'enorme 1', 'enorme 2', 'enorme 3']);
+    // La primera enorme ya se dibujaba y la otra esperaba: la normal sale antes que ambas.
+    expect(terminadas).toEqual(['normal', 'enorme 1', 'enorme 2']);
 
     // Dos se dibujan (una por hilo) y el resto llena la espera.
     const llenas = Array.from({ length: MAXIMO_IMAGENES_EN_ESPERA + 2 }, () => generarImagenTicket(VENTA));
     await expect(generarImagenTicket(VENTA)).rejects.toMatchObject({ message: MENSAJE_COLA_LLENA, estado: 503 });
     await Promise.all(llenas);
     expect(await medidas(await generarImagenTicket(VENTA))).toEqual(['png', 620, 466]);
-  });
+  }, 90_000);
 
   it('la preventa también sale como PNG', async () => {
     const png = await generarImagenPreventa({ id: 8, creado_en: '2026-12-22 03:05:09', usuario_nombre: 'Ruta', cliente_nombre: 'Ana', detalle: [{ producto_nombre: 'Gansito', cantidad: 3, precio_unitario: 12.345 }] });

@@ -82,6 +82,17 @@ describe('precios escalonados y cupones', () => {
   });
 });
 
+describe('etiquetas', () => {
+  it('más de 500 copias por petición es un 400 antes de mandar nada a la impresora', async () => {
+    sql("INSERT INTO configuracion (clave, valor) VALUES ('impresora_etiquetas', 'Zebra') ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor").run();
+    const p = producto();
+    const categoria = Number(sql("INSERT INTO categorias (nombre) VALUES ('Etiquetadas')").run().lastInsertRowid);
+    sql('UPDATE productos SET categoria_id = ? WHERE id = ?').run(categoria, p);
+    const r = await api('POST', `/productos/${p}/imprimir-etiqueta`, { cantidad: 501 });
+    expect([r.estado, r.cuerpo.error]).toEqual([400, 'Se pueden imprimir a lo más 500 etiquetas por vez']);
+  });
+});
+
 describe('textos de entrada', () => {
   it('el nombre de un producto y los ajustes de la tienda llegan sin caracteres de control; el pie del ticket conserva sus saltos', async () => {
     const categoria = Number(sql("INSERT INTO categorias (nombre) VALUES ('Panes de control')").run().lastInsertRowid);

@@ -13,7 +13,7 @@ import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { generarPdfCatalogoMayoreo } from '../services/catalogoMayoreoPdfService';
 import { ListaProductosPreparada, type ListaPreparada } from '../services/listaProductosPreparada';
 import { enviarYBorrar } from '../services/documentoPdf';
-import { imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
+import { MAXIMO_COPIAS_ETIQUETA, imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
 import { esVacio, idDe, leerNumero, leerNumeroOpcional, limiteConTodos, numeroDe, sinInvisibles } from '../utils/valores';
@@ -277,7 +277,9 @@ export const ProductosController = {
     const impresora = ajustes.impresora_etiquetas;
     if (!impresora?.trim()) throw new ErrorDeNegocio('Primero elige una impresora de etiquetas en Configuración');
     const { nombre, precio_venta, codigo_barras } = producto;
-    await imprimirEtiquetaEnImpresora(impresora, { nombre, precio_venta, codigo_barras }, ajustes, numeroDe(req.body?.cantidad) ?? 1);
+    const copias = numeroDe(req.body?.cantidad) ?? 1;
+    if (copias > MAXIMO_COPIAS_ETIQUETA) throw new ErrorDeNegocio(`Se pueden imprimir a lo más ${MAXIMO_COPIAS_ETIQUETA} etiquetas por vez`);
+    await imprimirEtiquetaEnImpresora(impresora, { nombre, precio_venta, codigo_barras }, ajustes, copias);
     res.json({ mensaje: 'Etiqueta enviada a imprimir' });
   }),
 };

@@ -159,8 +159,18 @@ function dibujarTarjeta(doc: DocumentoPdf, producto: ProductoDeCatalogo, foto: B
   }
 }
 
+// Un catálogo a la vez: cuatro a la par tardaban lo mismo que en fila y se turnaban el hilo con
+// todas las cajas. Los demás esperan su turno aquí, en el orden en que se pidieron.
+let turno: Promise<unknown> = Promise.resolve();
+
 /** El catálogo en carta: cuatro tarjetas por hoja, encabezado y pie en cada una. */
-export async function generarPdfCatalogoMayoreo(productos: readonly ProductoDeCatalogo[]): Promise<string> {
+export function generarPdfCatalogoMayoreo(productos: readonly ProductoDeCatalogo[]): Promise<string> {
+  const resultado = turno.then(() => armarCatalogo(productos));
+  turno = resultado.catch(() => undefined);
+  return resultado;
+}
+
+async function armarCatalogo(productos: readonly ProductoDeCatalogo[]): Promise<string> {
   const base = `catalogo_mayoreo_${ahoraMs()}`;
   const ajustes = ConfiguracionModel.obtenerComoObjeto();
   const marca = colorMarca(ajustes);
@@ -182,8 +192,9 @@ export async function generarPdfCatalogoMayoreo(productos: readonly ProductoDeCa
     for (const [i, producto] of productos.entries()) {
       const columna = i % 2;
       if (columna === 0 && i !== 0) y += ALTO_TARJETA + ESPACIO_ENTRE_FILAS;
+      // Cede el hilo en cada tarjeta (la foto se incrusta aquí), no sólo entre hojas.
+      await cederHilo();
       if (y + ALTO_TARJETA > Y_LIMITE_INFERIOR) {
-        await cederHilo();
         doc.addPage();
         nuevaHoja();
         y = Y_TARJETAS;

@@ -61,8 +61,11 @@ export function obtenerCamposEtiqueta(config: AjustesDocumento): CamposEtiqueta 
 }
 
 /** Copias: el entero de al menos 1; lo que no es un número finito (NaN, Infinity, texto) cuenta 1. */
+/** Copias por petición: mil millones de etiquetas tendrían ocupada la impresora por días. */
+export const MAXIMO_COPIAS_ETIQUETA = 500;
+
 export function copiasDeEtiqueta(copias: unknown): number {
-  return typeof copias === 'number' && Number.isFinite(copias) ? Math.max(1, Math.trunc(copias)) : 1;
+  return typeof copias === 'number' && Number.isFinite(copias) ? Math.min(MAXIMO_COPIAS_ETIQUETA, Math.max(1, Math.trunc(copias))) : 1;
 }
 
 async function imagenCodigo(codigo: string): Promise<Buffer> {
