@@ -111,6 +111,10 @@ export const RegistroCambios = {
     return sql(`SELECT seq, tipo, clave FROM ${TABLA_CAMBIOS} WHERE seq > ? ORDER BY seq LIMIT ?`).all(seq, limite) as Cambio[];
   },
 
+  cuantosDesde(seq: number): number {
+    return sql(`SELECT COUNT(*) AS n FROM ${TABLA_CAMBIOS} WHERE seq > ?`).pluck().get(seq) as number;
+  },
+
   /** Lo ya leído deja de servir; la última anotación se queda para comprobar su marca. */
   podarAntesDe(seq: number): void {
     sql(`DELETE FROM ${TABLA_CAMBIOS} WHERE seq < ?`).run(seq);

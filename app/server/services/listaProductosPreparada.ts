@@ -106,23 +106,29 @@ class Rehacer extends Error {}
 class ArmarEnHilo extends Error {}
 
 /**
- * Las filas armadas en un hilo de lectura, todas en un solo texto con sus cortes: viajan al hilo
- * principal como un puñado de valores y no como cien mil objetos que copiar uno por uno.
+ * Las filas armadas en un hilo de lectura, sus textos en bytes UTF-8 por tramos y sus cortes: viajan
+ * al hilo principal sin copiarse (un texto de decenas de MB tardaría cientos de ms en pasar) y aquí
+ * se decodifican tramo por tramo.
  */
 export interface ListaEmpacada {
   ultima: { seq: number; marca: Uint8Array };
   esquema: number;
+  filasPorTramo: number;
   /** nombre, admin[0], admin[1], empleado[0], empleado[1] y las dos claves de búsqueda de cada fila, seguidos. */
-  textos: string;
-  /** Dónde termina cada uno de esos cinco textos, fila por fila. */
+  bytes: Uint8Array;
+  /** Dónde empieza cada tramo en `bytes` (uno más al final). */
+  iniciosTramo: Uint32Array;
+  /** Dónde termina cada uno de los siete textos de cada fila, contado desde el inicio de su tramo (en unidades de texto). */
   cortes: Uint32Array;
-  /** id, precio y costo de cada fila, tal como vienen de la base. */
-  valores: unknown[];
+  /** id, precio y costo de cada fila. */
+  valores: Float64Array;
 }
 
 const TEXTOS_POR_FILA = 7;
-/** Bloques cuyo texto se rehace de una vez antes de ceder el turno (unas 4,000 filas). */
-const BLOQUES_POR_TRAMO = 16;
+/** Filas por tramo de lo empacado: se decodifican y se rehacen de una vez antes de ceder el turno. */
+const FILAS_POR_TRAMO = 1000;
+/** Bloques cuyo texto se rehace de una vez antes de ceder el turno (unas mil filas). */
+const BLOQUES_POR_TRAMO = 4;
 
 const instancia = randomBytes(6).toString('hex');
 let construcciones = 0;
@@ -199,56 +205,103 @@ function nuevoBloque(filas: Fila[]): Bloque {
   return bloque;
 }
 
-/** Corre en un hilo de lectura: todas las filas y la anotación del registro, de una misma foto de la base. */
+/**
+ * Corre en un hilo de lectura: todas las filas y la anotación del registro, de una misma foto de la
+ * base. null si no hay registro o algún precio no es un número (entonces se arma en el hilo principal).
+ */
 export function empacarLista(): ListaEmpacada | null {
   return transaccion(() => {
     if (!registroCompleto()) return null;
     const ultima = RegistroCambios.ultima() ?? { seq: 0, marca: Buffer.alloc(0) };
     const filas = armarFilas(ProductosModel.obtenerTodos());
-    const partes: string[] = [];
     const cortes = new Uint32Array(filas.length * TEXTOS_POR_FILA);
-    const valores: unknown[] = [];
-    let largo = 0;
-    filas.forEach((f, i) => {
-      [f.nombre, f.admin[0], f.admin[1], f.empleado[0], f.empleado[1], f.claves[0], f.claves[1]].forEach((texto, k) => {
-        partes.push(texto);
-        largo += texto.length;
-        cortes[i * TEXTOS_POR_FILA + k] = largo;
-      });
-      valores.push(f.id, f.precio, f.costo);
-    });
-    return { ultima: { seq: ultima.seq, marca: new Uint8Array(ultima.marca) }, esquema: RegistroCambios.versionDeEsquema(), textos: partes.join(''), cortes, valores };
+    const valores = new Float64Array(filas.length * 3);
+    const tramos: string[] = [];
+    for (let t = 0; t < filas.length; t += FILAS_POR_TRAMO) {
+      const partes: string[] = [];
+      let largo = 0;
+      for (let i = t; i < Math.min(t + FILAS_POR_TRAMO, filas.length); i++) {
+        const f = filas[i];
+        [f.nombre, f.admin[0], f.admin[1], f.empleado[0], f.empleado[1], f.claves[0], f.claves[1]].forEach((texto, k) => {
+          partes.push(texto);
+          largo += texto.length;
+          cortes[i * TEXTOS_POR_FILA + k] = largo;
+        });
+        if (typeof f.precio !== 'number' || typeof f.costo !== 'number') return null;
+        valores.set([f.id, f.precio, f.costo], i * 3);
+      }
+      tramos.push(partes.join(''));
+    }
+    const iniciosTramo = new Uint32Array(tramos.length + 1);
+    tramos.forEach((t, k) => (iniciosTramo[k + 1] = iniciosTramo[k] + Buffer.byteLength(t)));
+    const bytes = new Uint8Array(iniciosTramo[tramos.length]);
+    const codificador = new TextEncoder();
+    tramos.forEach((t, k) => codificador.encodeInto(t, bytes.subarray(iniciosTramo[k])));
+    return {
+      ultima: { seq: ultima.seq, marca: new Uint8Array(ultima.marca) },
+      esquema: RegistroCambios.versionDeEsquema(),
+      filasPorTramo: FILAS_POR_TRAMO,
+      bytes,
+      iniciosTramo,
+      cortes,
+      valores,
+    };
   });
 }
 
-function desempacar(l: ListaEmpacada): Fila[] {
+/** Lo que mandó el hilo ya convertido en filas, en orden y por id, listo para montarse de una vez. */
+interface ListaDesempacada {
+  ultima: Anotacion;
+  esquema: number;
+  filas: Fila[];
+  porId: Map<number, Fila>;
+}
+
+
+/**
+ * Convierte lo empacado en filas por tramos, cediendo el turno entre uno y otro: lo que queda para
+ * el momento de montarlo es poco. null si el orden no es el que se sabe mantener.
+ */
+async function desempacar(l: ListaEmpacada): Promise<ListaDesempacada | null> {
   const filas: Fila[] = [];
+  const porId = new Map<number, Fila>();
+  const decodificador = new TextDecoder();
+  let texto = '';
   let inicio = 0;
   const siguiente = (j: number): string => {
-    const texto = l.textos.slice(inicio, l.cortes[j]);
+    const parte = texto.slice(inicio, l.cortes[j]);
     inicio = l.cortes[j];
-    return texto;
+    return parte;
   };
   for (let i = 0; i < l.valores.length / 3; i++) {
+    if (i % l.filasPorTramo === 0) {
+      const t = i / l.filasPorTramo;
+      texto = decodificador.decode(l.bytes.subarray(l.iniciosTramo[t], l.iniciosTramo[t + 1]));
+      inicio = 0;
+    }
     const j = i * TEXTOS_POR_FILA;
     const nombre = siguiente(j);
     const admin: [string, string] = [siguiente(j + 1), siguiente(j + 2)];
     const empleado: [string, string] = [siguiente(j + 3), siguiente(j + 4)];
     const claves: [string, string] = [siguiente(j + 5), siguiente(j + 6)];
-    filas.push({ id: l.valores[i * 3] as number, nombre, precio: l.valores[i * 3 + 1] as number, costo: l.valores[i * 3 + 2] as number, admin, empleado, claves } as Fila);
+    const fila = { id: l.valores[i * 3], nombre, precio: l.valores[i * 3 + 1], costo: l.valores[i * 3 + 2], admin, empleado, claves } as Fila;
+    if (i > 0 && compararFilas(filas[i - 1], fila) >= 0) return null;
+    filas.push(fila);
+    porId.set(fila.id, fila);
+    if ((i + 1) % l.filasPorTramo === 0) await new Promise<void>((listo) => setImmediate(listo));
   }
-  return filas;
+  return { ultima: { seq: l.ultima.seq, marca: Buffer.from(l.ultima.marca) }, esquema: l.esquema, filas, porId };
 }
 
 /** Lo armado en el hilo sirve si la base es la misma (esquema y registro) que la que leyó el hilo. */
-function sirveLoEmpacado(l: ListaEmpacada): boolean {
+function sirveLoEmpacado(l: ListaDesempacada): boolean {
   if (l.esquema !== RegistroCambios.versionDeEsquema()) return false;
   if (l.ultima.seq === 0) return l.ultima.marca.length === 0;
   const marca = RegistroCambios.marcaDe(l.ultima.seq);
   return marca !== undefined && Buffer.compare(marca, l.ultima.marca) === 0;
 }
 
-let empacada: ListaEmpacada | null = null;
+let empacada: ListaDesempacada | null = null;
 let armandoEnHilo: Promise<void> | null = null;
 /** El hilo no pudo armar la lista: la siguiente vez se arma aquí, como siempre. */
 let armarAqui = false;
@@ -256,9 +309,10 @@ let armarAqui = false;
 function armarEnHilo(): Promise<void> {
   armandoEnHilo ??= HilosLectura.valor('productos.listaEmpacada')
     .then(
-      (l) => {
-        empacada = l;
-        if (!l) armarAqui = true;
+      async (l) => {
+        empacada = l && (await desempacar(l));
+        // Sin registro de cambios o con un orden inesperado, el armado de aquí decide qué hacer.
+        if (!empacada) armarAqui = true;
       },
       (err: unknown) => {
         registrarFalla('No se pudo armar la lista de productos en un hilo de lectura:', err);
@@ -280,9 +334,9 @@ function construir(db: BaseDeDatos, anterior: Estado | null): Estado | null {
   armarAqui = false;
   // Un registro vaciado por fuera no deja marca que comprobar: cualquier escritura de otro
   // programa rehace todo hasta que aparezca la primera anotación.
-  const ultima = delHilo ? { seq: lista.ultima.seq, marca: Buffer.from(lista.ultima.marca) } : (RegistroCambios.ultima() ?? { seq: 0, marca: Buffer.alloc(0) });
-  const filas = delHilo ? desempacar(lista) : (armarFilas(ProductosModel.obtenerTodos()) as Fila[]);
-  for (let i = 1; i < filas.length; i++) {
+  const ultima = delHilo ? lista.ultima : (RegistroCambios.ultima() ?? { seq: 0, marca: Buffer.alloc(0) });
+  const filas = delHilo ? lista.filas : (armarFilas(ProductosModel.obtenerTodos()) as Fila[]);
+  for (let i = 1; !delHilo && i < filas.length; i++) {
     // Si el orden de la base no es el que esta estructura sabe mantener, no se prepara nada.
     if (compararFilas(filas[i - 1], filas[i]) >= 0) throw new Error('El orden de la lista no es el esperado');
   }
@@ -297,7 +351,7 @@ function construir(db: BaseDeDatos, anterior: Estado | null): Estado | null {
     construccion: ++construcciones,
     version: 0,
     bloques,
-    filas: new Map(filas.map((f) => [f.id, f])),
+    filas: delHilo ? lista.porId : new Map(filas.map((f) => [f.id, f])),
     precios: new Map(),
     // Las variantes en uso siguen; sus textos se rehacen al pedirse.
     variantes: new Map(anterior ? [...anterior.variantes] : []),
@@ -355,6 +409,8 @@ function idsDe(consulta: string, claves: Set<number>): number[] {
 
 /** Lee lo anotado desde la última vez y rehace sólo esas filas. */
 function ponerAlDia(e: Estado): void {
+  // Contar es barato; leer miles de anotaciones para luego rehacer todo, no.
+  if (RegistroCambios.cuantosDesde(e.ultima.seq) > LIMITE_CAMBIOS) throw new Rehacer('demasiados cambios');
   const cambios = RegistroCambios.desde(e.ultima.seq, LIMITE_CAMBIOS + 1);
   if (cambios.length === 0) return;
   if (cambios.length > LIMITE_CAMBIOS) throw new Rehacer('demasiados cambios');

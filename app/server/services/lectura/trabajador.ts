@@ -59,7 +59,11 @@ async function correr(m: Extract<AlHilo, { tipo: 'tarea' }>): Promise<void> {
   const tarea = TAREAS[m.nombre as keyof typeof TAREAS] as ((...a: unknown[]) => unknown) | undefined;
   if (!tarea) throw new Error(`Tarea de lectura desconocida: ${m.nombre}`);
   const valor = await tarea(...m.args);
-  if (m.valor) return enviar({ tipo: 'valor', id: m.id, valor });
+  if (m.valor) {
+    // Los arreglos de bytes del resultado viajan sin copiarse.
+    const arreglos = valor && typeof valor === 'object' ? Object.values(valor).filter((v): v is ArrayBufferView => ArrayBuffer.isView(v)) : [];
+    return enviar({ tipo: 'valor', id: m.id, valor }, arreglos.map((v) => v.buffer as ArrayBuffer));
+  }
   // Bytes propios (no del fondo compartido de Buffer) para transferirlos sin copiar.
   const bytes = valor instanceof Uint8Array ? new Uint8Array(valor) : new TextEncoder().encode(JSON.stringify(valor ?? null));
   enviar({ tipo: 'listo', id: m.id, bytes, json: !(valor instanceof Uint8Array) }, [bytes.buffer as ArrayBuffer]);
