@@ -7,6 +7,7 @@ import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir } from '../apoyo/sesion';
 import { obtenerDb } from '../../app/server/database/connection';
 import { carpetaRespaldos } from '../../app/server/services/respaldoService';
+import { detenerHilosLectura } from '../../app/server/services/lectura/hilos';
 
 const tienda = prepararTienda();
 
@@ -79,19 +80,23 @@ describe('crear, listar y descargar', () => {
 
   it('una copia en línea que falla no deja su archivo a medias', async () => {
     const antes = archivosEn(carpetaRespaldos());
-    const espia = vi.spyOn(obtenerDb(), 'backup').mockImplementationOnce(async (destino: string) => {
-      fs.writeFileSync(destino, 'SQLite format 3\0 a medias');
-      throw new Error('disco lleno');
-    });
+    // Con la base tomada en exclusiva (sin los hilos de lectura, que también la tienen abierta),
+    // la conexión de sólo lectura de la copia no puede leerla.
+    await detenerHilosLectura();
+    const db = obtenerDb();
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.prepare("UPDATE configuracion SET valor = valor WHERE clave = 'nombre_negocio'").run();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const r = await pedir(tienda.url, '/api/respaldos', { metodo: 'POST', token: tienda.admin });
       expect(r).toMatchObject({ estado: 500, cuerpo: { error: 'No se pudo crear el respaldo' } });
     } finally {
-      espia.mockRestore();
+      db.pragma('locking_mode = NORMAL');
+      db.prepare('SELECT 1 FROM configuracion').get();
       vi.mocked(console.error).mockRestore();
     }
     expect(archivosEn(carpetaRespaldos())).toEqual(antes);
+    expect((await pedir(tienda.url, '/api/respaldos', { metodo: 'POST', token: tienda.admin })).estado).toBe(201);
   });
 });
 

@@ -23,40 +23,53 @@ function nombreRespaldo(ahora = new Date()): string {
   return `vendrano_respaldo_${ahora.toISOString().slice(0, 19).replace(/:/g, '-')}.db`;
 }
 
-// El chequeo de integridad de una copia grande tarda: corre en un hilo aparte, con su propia conexión.
-const CODIGO_VERIFICAR = `
-const { parentPort, workerData } = require('node:worker_threads');
+/** Corre `codigo` en un hilo aparte con better-sqlite3 a la mano; se cumple con lo que el hilo mande. */
+function correrEnHilo<T>(codigo: string, datos: Record<string, string>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(`const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.modulo);
-let ok = false;
+${codigo}`, { eval: true, workerData: { ...datos, modulo: require.resolve('better-sqlite3') } });
+    w.once('message', (valor: T) => resolve(valor));
+    w.once('error', reject);
+    w.once('exit', (codigoSalida) => reject(new Error(`El hilo del respaldo terminó sin respuesta (código ${codigoSalida})`)));
+  });
+}
+
+// Una foto coherente de la base desde una conexión de sólo lectura en otro hilo, aunque la tienda
+// siga escribiendo. La copia por páginas de la conexión compartida sincroniza el archivo entero
+// en el hilo principal: con una base grande congelaba las cajas más de un segundo.
+function copiarEnLinea(origen: string, destino: string): Promise<void> {
+  return correrEnHilo(
+    `const db = new Database(workerData.origen, { readonly: true, fileMustExist: true });
+try { db.prepare('VACUUM INTO ?').run(workerData.destino); } finally { db.close(); }
+parentPort.postMessage(true);`,
+    { origen, destino },
+  );
+}
+
+// El chequeo de integridad de una copia grande tarda: corre en un hilo aparte, con su propia conexión.
+function verificarIntegridadArchivoDb(ruta: string): Promise<boolean> {
+  return correrEnHilo<boolean>(
+    `let ok = false;
 let db;
 try {
   db = new Database(workerData.ruta, { readonly: true, fileMustExist: true });
   const filas = db.pragma('integrity_check');
   ok = filas.length === 1 && filas[0].integrity_check === 'ok';
 } catch (e) { ok = false; } finally { if (db) db.close(); }
-parentPort.postMessage(ok);`;
-
-function verificarIntegridadArchivoDb(ruta: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const w = new Worker(CODIGO_VERIFICAR, { eval: true, workerData: { ruta, modulo: require.resolve('better-sqlite3') } });
-    w.once('message', (ok: boolean) => resolve(ok));
-    w.once('error', () => resolve(false));
-    w.once('exit', () => resolve(false));
-  });
+parentPort.postMessage(ok);`,
+    { ruta },
+  ).catch(() => false);
 }
 
-// La copia hereda el modo WAL; en modo DELETE queda en un solo archivo que se puede mover solo.
+// En modo DELETE la copia queda en un solo archivo que se puede mover solo.
 function desactivarWalEnArchivo(ruta: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const codigo = `const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.modulo);
-const db = new Database(workerData.ruta, { fileMustExist: true });
+  return correrEnHilo(
+    `const db = new Database(workerData.ruta, { fileMustExist: true });
 try { db.pragma('journal_mode = DELETE'); } finally { db.close(); }
-parentPort.postMessage(true);`;
-    const w = new Worker(codigo, { eval: true, workerData: { ruta, modulo: require.resolve('better-sqlite3') } });
-    w.once('message', () => resolve());
-    w.once('error', reject);
-  });
+parentPort.postMessage(true);`,
+    { ruta },
+  );
 }
 
 export function validarNombreRespaldo(nombre: unknown): asserts nombre is string {
@@ -103,7 +116,7 @@ async function correrRespaldo(): Promise<string> {
   try {
     // La copia lleva los mismos hashes de contraseñas que la base: nace sólo para su dueño.
     dejarSoloAlDueno(destino);
-    await obtenerDb().backup(destino);
+    await copiarEnLinea(obtenerDb().name, destino);
     await desactivarWalEnArchivo(destino);
     dejarSoloAlDueno(destino);
   } catch (err) {
