@@ -9,6 +9,7 @@ const ESPERA = { timeout: 10_000 };
 // Cada pantalla de la consola: pestaña, encabezado, entrada del menú y lo que carga en la cabeza además del marco.
 const PANTALLAS = [
   { ruta: '/admin/bitacora.html', script: 'bitacora', pestana: 'Bitácora - Vendrano', titulo: 'Bitácora', subtitulo: 'Registro de acciones de los usuarios', menu: '📜Bitácora', biblioteca: [] as string[] },
+  { ruta: '/admin/usuarios.html', script: 'usuarios', pestana: 'Usuarios - Vendrano', titulo: 'Usuarios', subtitulo: 'Empleados, permisos y contraseñas', menu: '👤Usuarios', biblioteca: [] },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

@@ -15,6 +15,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'celular-pendiente.html': { sesion: 'empleado', tunel: true, lista: '#codigoAparato' },
   'instalar-app.html': { sesion: 'ninguna', tunel: false, lista: '#instruccionesInstalacion > *' },
   'admin/bitacora.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBitacora > tr' },
+  'admin/usuarios.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoUsuarios > tr' },
 };
 
 /** Páginas que a propósito no llevan el color de la tienda (ni, la guía, avisos ni cliente de la API). */

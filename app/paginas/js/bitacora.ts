@@ -43,7 +43,7 @@ function renderizarBitacora(entradas: EntradaBitacora[]): void {
           .map((e) => {
             const accion = Object.hasOwn(NOMBRES_ACCIONES, e.accion) ? NOMBRES_ACCIONES[e.accion] : e.accion;
             return (
-              `<tr><td class="celda-fecha">${escaparHtml(formatoFechaHora(e.creado_en))}</td><td>${escaparHtml(e.usuario_nombre || 'Sistema')}</td>` +
+              `<tr><td class="celda-sin-corte">${escaparHtml(formatoFechaHora(e.creado_en))}</td><td>${escaparHtml(e.usuario_nombre || 'Sistema')}</td>` +
               `<td>${escaparHtml(accion)}</td><td>${escaparHtml(e.detalle || '-')}</td></tr>`
             );
           })
