@@ -90,13 +90,15 @@ describe('captura: precios y revisiones', () => {
     expect(foto(['pedidos_ruta', 'detalle_pedidos_ruta'])).toEqual(antes);
   });
 
-  it('los topes de la caja: precio a mano, importe de línea y gramo mínimo; lo que se guarda se puede cobrar', async () => {
+  it('los topes de la caja: precio a mano, importe de línea, gramo mínimo y renglones; lo que se guarda se puede cobrar', async () => {
     const [c, p, k] = [cliente(), producto({ precio: 35 }), producto({ kilo: true })];
     const antes = foto(['pedidos_ruta', 'detalle_pedidos_ruta']);
     const intentar = async (item: Record<string, unknown>) => (await capturar({ cliente_id: c, items: [item] }, tienda.admin)).cuerpo;
     expect(await intentar({ producto_id: p, cantidad: 1, precio_unitario: 2e9 })).toEqual({ error: 'El precio manual no puede pasar de 1,000,000,000' });
     expect(await intentar({ producto_id: p, cantidad: 1e9 })).toEqual({ error: 'El importe de una línea o el total de la venta no puede pasar de $1,000,000,000' });
     expect((await intentar({ producto_id: k, cantidad: 0.0004 })).error).toMatch(/al menos 0.001 kg/);
+    const muchas = Array.from({ length: 501 }, () => ({ producto_id: p, cantidad: 1 }));
+    expect((await capturar({ cliente_id: c, items: muchas })).cuerpo).toEqual({ error: 'Un pedido de ruta puede tener a lo más 500 productos' });
     expect(foto(['pedidos_ruta', 'detalle_pedidos_ruta'])).toEqual(antes);
     const tope = await nuevoPedido([{ producto_id: p, cantidad: 1, precio_unitario: 1e9 }], { cliente_id: c }, tienda.admin);
     const editado = await editar(tope.id, { cliente_id: c, items: [{ producto_id: p, cantidad: 2, precio_unitario: 1e9 }] }, tienda.admin);

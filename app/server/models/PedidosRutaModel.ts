@@ -2,6 +2,7 @@ import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { ajusteNumerico, calcularTotalesVenta, obtenerPrecioParaCantidad, type Escalon, type MetodoPago } from '../utils/reglasPrecio';
 import { ahoraUtc, hoyLocal } from '../utils/reloj';
+import { exigirMaximoLineas } from '../utils/valores';
 import { AbonosModel } from './AbonosModel';
 import { ClientesModel } from './ClientesModel';
 import { ConfiguracionModel } from './ConfiguracionModel';
@@ -203,6 +204,8 @@ function precioParaRenglon(producto: ProductoDeCaptura, cantidad: number, precio
 
 /** Las líneas del pedido, en el orden dado, con su precio de captura o el del administrador. */
 function insertarLineas(pedidoId: number, listaId: number | null, items: readonly LineaCaptura[]): void {
+  // El mismo tope de renglones de la caja: el pedido se cobra como una venta.
+  exigirMaximoLineas(items, 'Un pedido de ruta');
   const ids = [...new Set(items.map((i) => i.producto_id))];
   const productos = new Map(
     (sql('SELECT id, nombre, precio_venta, tipo_venta FROM productos WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as ProductoDeCaptura[]).map(
