@@ -41,7 +41,8 @@ export function pisosDelMes(desde: string, hasta: string) {
   }
   const json = JSON.stringify(dias);
   const contadas = "FROM ventas v WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada'";
-  const conLineas = "FROM ventas v JOIN detalle_ventas dv ON dv.venta_id = v.id WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada'";
+  // CROSS JOIN: de las ventas del mes a sus renglones, el mejor orden para estas lecturas.
+  const conLineas = "FROM ventas v CROSS JOIN detalle_ventas dv ON dv.venta_id = v.id WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada'";
   const porDia = 'WITH d(fecha, desde, hasta) AS (SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?))';
   return {
     ventasPorDia: () =>

@@ -81,15 +81,17 @@ function sinUltimosCortes<T>(cortes: number, fn: () => T): T {
 
 registrarCaso({
   nombre: 'reportes.corte',
-  descripcion: 'Resumen desde el último corte (tablero): con el periodo de un día de caja y con una semana sin cortar',
+  descripcion: 'Resumen y desglose por producto desde el último corte: con el periodo de un día de caja y con una semana sin cortar',
   tienda: 'ventas1m',
   ejecutar() {
-    return [1, 7].map((dias) =>
+    return [1, 7].flatMap((dias) =>
       sinUltimosCortes(dias, () => {
         const { numero_ventas } = ReportesModel.resumenDesdeUltimoCorte();
-        return medir(`resumen, ${dias === 1 ? 'un día' : 'una semana'} sin cortar (${numero_ventas.toLocaleString('es-MX')} ventas y abonos)`, () =>
-          ReportesModel.resumenDesdeUltimoCorte(),
-        );
+        const periodo = dias === 1 ? 'un día' : 'una semana';
+        return [
+          medir(`resumen, ${periodo} sin cortar (${numero_ventas.toLocaleString('es-MX')} ventas y abonos)`, () => ReportesModel.resumenDesdeUltimoCorte()),
+          medir(`desglose por producto, ${periodo} sin cortar`, () => ReportesModel.utilidadPorProductoDesdeUltimoCorte()),
+        ];
       }),
     );
   },

@@ -259,10 +259,12 @@ function utilidadPorProductoEn(v: Ventana): ProductoUtilidad[] {
   const s = ventasContadas(v);
   // Se agrupa por producto antes de leer el producto: una lectura por producto, no por línea.
   // utilidad = vendido − costo × cantidad, la misma suma de (subtotal − costo × cantidad) por línea.
+  // CROSS JOIN fija el orden: de las ventas de la ventana a sus renglones. Si no, para no ordenar,
+  // el planificador recorre todos los renglones por producto (segundos con un periodo corto).
   const ventas = sql(
     `SELECT p.id, p.nombre, t.cantidad_vendida, t.total_vendido, t.total_vendido - ${COSTO} * t.cantidad_vendida AS utilidad
        FROM (SELECT dv.producto_id, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido
-               FROM (${s.texto}) s JOIN detalle_ventas dv ON dv.venta_id = s.id
+               FROM (${s.texto}) s CROSS JOIN detalle_ventas dv ON dv.venta_id = s.id
               GROUP BY dv.producto_id) t
        JOIN productos p ON p.id = t.producto_id`,
   ).all(...s.params) as ProductoUtilidad[];
@@ -323,11 +325,12 @@ export const ReportesModel = {
     const apartados = productosApartadosCompletados(v);
     const conApartado = [...new Set(apartados.map((l) => l.id))];
     const s = ventasContadas(v);
-    // Se agrupa por producto y sólo los que quedan se leen de productos.
+    // Se agrupa por producto y sólo los que quedan se leen de productos. Sin filtro de productos,
+    // CROSS JOIN va de las ventas a sus renglones (como en la utilidad por producto).
     const porProducto = (filtro: string, orden: string) =>
       `SELECT p.id, p.nombre, p.precio_venta, p.tipo_venta, p.imagen_url, t.cantidad_vendida, t.total_vendido
          FROM (SELECT dv.producto_id, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido
-                 FROM (${s.texto}) s JOIN detalle_ventas dv ON dv.venta_id = s.id
+                 FROM (${s.texto}) s ${filtro ? 'JOIN' : 'CROSS JOIN'} detalle_ventas dv ON dv.venta_id = s.id
                 ${filtro}
                 GROUP BY dv.producto_id
                 ${orden}) t
