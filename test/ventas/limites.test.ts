@@ -107,6 +107,27 @@ describe('textos de entrada', () => {
   });
 });
 
+describe('largo de los textos: 200 para nombres, 1,000 para notas, motivos y referencias', () => {
+  const categoria = () => Number(sql('INSERT INTO categorias (nombre) VALUES (?)').run(`Categoría ${Math.random()}`).lastInsertRowid);
+  it.each([
+    ['/productos', 'productos', 200, 'El nombre', (t: string) => ({ nombre: t, categoria_id: categoria(), precio_venta: 10, tipo_venta: 'pieza' })],
+    ['/clientes', 'clientes', 200, 'El nombre', (t: string) => ({ nombre: t })],
+    ['/clientes', 'clientes', 1000, 'La nota', (t: string) => ({ nombre: 'Con notas', notas: t })],
+    ['/categorias', 'categorias', 200, 'El nombre', (t: string) => ({ nombre: t })],
+    ['/proveedores', 'proveedores', 200, 'El nombre', (t: string) => ({ nombre: t })],
+    ['/gastos', 'gastos', 1000, 'El concepto', (t: string) => ({ concepto: t, monto: 1 })],
+    ['/ventas-espera', 'ventas_en_espera', 1000, 'La referencia', (t: string) => ({ referencia: t, carrito: [] })],
+    ['/cortes-caja/cerrar', 'cortes_caja', 1000, 'La nota', (t: string) => ({ notas: t })],
+  ])('POST %s (%s): %i caracteres se guardan, uno más es 400 sin escribir nada', async (ruta, tabla, largo, campo, cuerpo) => {
+    sql('DELETE FROM ventas_en_espera').run();
+    const antes = contar(tabla);
+    const pasado = await api('POST', ruta, cuerpo('ñ'.repeat(largo) + 'x'));
+    expect([pasado.estado, pasado.cuerpo.error]).toEqual([400, `${campo} no puede pasar de ${largo.toLocaleString('en-US')} caracteres`]);
+    expect(contar(tabla)).toBe(antes);
+    expect((await api('POST', ruta, cuerpo('ñ'.repeat(largo)))).estado).toBe(201);
+  });
+});
+
 describe('clientes: lo que mueve dinero lo fija un administrador', () => {
   const MENSAJE = 'Sólo un administrador puede fijar el descuento, el límite de crédito, la lista de precios o los puntos de un cliente';
   it.each([

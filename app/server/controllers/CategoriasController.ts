@@ -1,12 +1,12 @@
 import { CategoriasModel } from '../models/CategoriasModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { leerTexto, sinInvisibles } from '../utils/valores';
+import { LARGO_NOMBRE, acotarTexto, leerTexto, sinInvisibles } from '../utils/valores';
 
 // Sin caracteres invisibles antes de buscar el repetido: "Bebidas" con un espacio de ancho cero es "Bebidas".
 function nombreDeCategoria(valor: unknown): string {
   const mensaje = 'El nombre de la categoría es obligatorio';
-  return leerTexto(typeof valor === 'string' ? sinInvisibles(valor) : valor, mensaje);
+  return acotarTexto(leerTexto(typeof valor === 'string' ? sinInvisibles(valor) : valor, mensaje), LARGO_NOMBRE, 'El nombre');
 }
 
 export const CategoriasController = {

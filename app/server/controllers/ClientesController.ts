@@ -2,7 +2,7 @@ import type { Request } from 'express';
 import { ClientesModel, type DatosCliente } from '../models/ClientesModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { MAXIMO_RAZONABLE, bandera, esVacio, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, textoLleno } from '../utils/valores';
+import { LARGO_NOMBRE, LARGO_NOTA, MAXIMO_RAZONABLE, acotarTexto, bandera, esVacio, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, textoLleno } from '../utils/valores';
 
 const TELEFONO_REPETIDO = 'Ya existe un cliente con ese teléfono';
 
@@ -10,17 +10,17 @@ const TELEFONO_REPETIDO = 'Ya existe un cliente con ese teléfono';
 function datosDelCuerpo(cuerpo: Record<string, unknown>): DatosCliente {
   if (!textoLleno(cuerpo.nombre)) throw new ErrorDeNegocio('El nombre del cliente es obligatorio');
   return {
-    nombre: cuerpo.nombre.trim(),
+    nombre: acotarTexto(cuerpo.nombre.trim(), LARGO_NOMBRE, 'El nombre'),
     descuento_porcentaje: leerNumeroOpcional(cuerpo.descuento_porcentaje, 'El descuento debe estar entre 0 y 100', { min: 0, max: 100 }),
     limite_credito: leerNumeroOpcional(cuerpo.limite_credito, 'El límite de crédito debe ser un número de 0 o más', { min: 0, max: MAXIMO_RAZONABLE }),
     lista_precio_id: leerIdOpcional(cuerpo.lista_precio_id, 'La lista de precios indicada no es válida'),
     participa_en_puntos: bandera(cuerpo.participa_en_puntos) === 1,
-    telefono: leerTextoOpcional(cuerpo.telefono, 'El teléfono debe ser texto'),
-    email: leerTextoOpcional(cuerpo.email, 'El correo debe ser texto'),
-    notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'),
-    direccion: leerTextoOpcional(cuerpo.direccion, 'La dirección debe ser texto'),
-    ciudad: leerTextoOpcional(cuerpo.ciudad, 'La ciudad debe ser texto'),
-    estado: leerTextoOpcional(cuerpo.estado, 'El estado debe ser texto'),
+    telefono: acotarTexto(leerTextoOpcional(cuerpo.telefono, 'El teléfono debe ser texto'), LARGO_NOMBRE, 'El teléfono'),
+    email: acotarTexto(leerTextoOpcional(cuerpo.email, 'El correo debe ser texto'), LARGO_NOMBRE, 'El correo'),
+    notas: acotarTexto(leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'), LARGO_NOTA, 'La nota'),
+    direccion: acotarTexto(leerTextoOpcional(cuerpo.direccion, 'La dirección debe ser texto'), LARGO_NOTA, 'La dirección'),
+    ciudad: acotarTexto(leerTextoOpcional(cuerpo.ciudad, 'La ciudad debe ser texto'), LARGO_NOMBRE, 'La ciudad'),
+    estado: acotarTexto(leerTextoOpcional(cuerpo.estado, 'El estado debe ser texto'), LARGO_NOMBRE, 'El estado'),
   };
 }
 

@@ -2,7 +2,7 @@ import { ComprasModel, type LineaCompra } from '../models/ComprasModel';
 import { emitir } from '../services/eventosService';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { MAXIMO_RAZONABLE, idDe, leerLineas, leerTextoOpcional, type LineaDeDocumento } from '../utils/valores';
+import { LARGO_NOTA, MAXIMO_RAZONABLE, acotarTexto, idDe, leerLineas, leerTextoOpcional, type LineaDeDocumento } from '../utils/valores';
 
 const LINEA_COMPRA_INVALIDA = 'Cada producto debe tener producto_id, cantidad (mayor a 0) y costo_unitario (mayor o igual a 0)';
 
@@ -30,7 +30,7 @@ export const ComprasController = {
     const proveedorId = idDe(cuerpo.proveedor_id);
     if (proveedorId === null) throw new ErrorDeNegocio('El proveedor es obligatorio');
     const lineas = leerLineas(cuerpo.items, 'Debes incluir al menos un producto en la compra').map(lineaDe);
-    const notas = leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto');
+    const notas = acotarTexto(leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'), LARGO_NOTA, 'La nota');
     const compra = ComprasModel.crear(proveedorId, req.usuario!.id, lineas, notas);
     emitir('inventario_actualizado', { productos_afectados: lineas.map((l) => l.producto_id) });
     res.status(201).json(compra);

@@ -4,7 +4,7 @@ import { respaldarEnSegundoPlano } from '../services/respaldoService';
 import { imprimirCorte } from '../services/impresionService';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { MAXIMO_RAZONABLE, decimalAlInicio, leerNumeroOpcional, leerTextoOpcional } from '../utils/valores';
+import { LARGO_NOTA, MAXIMO_RAZONABLE, acotarTexto, decimalAlInicio, leerNumeroOpcional, leerTextoOpcional } from '../utils/valores';
 
 /** El respaldo espera a que la pantalla de caja imprima el ticket del corte, que suele ir enseguida. */
 export const RETRASO_RESPALDO_CORTE_MS = 30_000;
@@ -33,7 +33,7 @@ export const CortesCajaController = {
     const cuerpo = (req.body ?? {}) as Record<string, unknown>;
     const contado = montoDelCierre(cuerpo.efectivo_contado, 'El efectivo contado debe ser un número mayor o igual a 0');
     const fondo = montoDelCierre(cuerpo.fondo_inicial, 'El fondo inicial debe ser un número mayor o igual a 0');
-    const notas = leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto');
+    const notas = acotarTexto(leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'), LARGO_NOTA, 'La nota');
     const corte = CortesCajaModel.cerrar(req.usuario!.id, contado, notas, fondo);
     BitacoraModel.registrar(req.usuario?.id, 'caja_cerrada', `Corte #${corte.id}, Total: $${corte.total_ventas.toFixed(2)}`);
     res.status(201).json(corte);

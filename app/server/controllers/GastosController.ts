@@ -1,6 +1,6 @@
 import { GastosModel } from '../models/GastosModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
-import { MAXIMO_RAZONABLE, numeroDe, textoLleno } from '../utils/valores';
+import { LARGO_NOTA, MAXIMO_RAZONABLE, acotarTexto, numeroDe, textoLleno } from '../utils/valores';
 
 const GASTO_INVALIDO = 'Concepto y monto (mayor a 0) son obligatorios';
 
@@ -14,6 +14,6 @@ export const GastosController = {
     const cuerpo = (req.body ?? {}) as Record<string, unknown>;
     const monto = numeroDe(cuerpo.monto);
     if (!textoLleno(cuerpo.concepto) || monto === null || monto <= 0 || monto > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(GASTO_INVALIDO);
-    res.status(201).json(GastosModel.crear(cuerpo.concepto, monto, req.usuario!.id));
+    res.status(201).json(GastosModel.crear(acotarTexto(cuerpo.concepto, LARGO_NOTA, 'El concepto'), monto, req.usuario!.id));
   }),
 };

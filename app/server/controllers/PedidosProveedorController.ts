@@ -4,7 +4,7 @@ import { PEDIDO_NO_ENCONTRADO, PedidosProveedorModel } from '../models/PedidosPr
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { redondearDinero } from '../utils/reglasPrecio';
-import { idDe, leerLineas, leerTextoOpcional, type LineaDeDocumento } from '../utils/valores';
+import { LARGO_NOTA, acotarTexto, idDe, leerLineas, leerTextoOpcional, type LineaDeDocumento } from '../utils/valores';
 
 const pesos = (n: number): string => `$${redondearDinero(n).toFixed(2)}`;
 
@@ -16,7 +16,7 @@ function leerCuerpo(req: Request): { proveedorId: number; items: LineaDeDocument
   const proveedorId = idDe(cuerpo.proveedor_id);
   if (proveedorId === null) throw new ErrorDeNegocio('Debes seleccionar un proveedor');
   const items = leerLineas(cuerpo.items, 'Debes incluir al menos un producto');
-  return { proveedorId, items, notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto') };
+  return { proveedorId, items, notas: acotarTexto(leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'), LARGO_NOTA, 'La nota') };
 }
 
 export const PedidosProveedorController = {

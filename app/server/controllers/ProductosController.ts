@@ -16,7 +16,7 @@ import { enviarYBorrar } from '../services/documentoPdf';
 import { MAXIMO_COPIAS_ETIQUETA, imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
-import { esVacio, idDe, leerNumero, leerNumeroOpcional, limiteConTodos, numeroDe, sinInvisibles } from '../utils/valores';
+import { esVacio, idDe, leerNumero, leerNumeroOpcional, limiteConTodos, numeroDe, sinInvisibles, acotarTexto, LARGO_NOMBRE } from '../utils/valores';
 
 const PREFIJO_IMAGEN = '/img/productos/';
 const NO_ENCONTRADO = 'Producto no encontrado';
@@ -30,6 +30,7 @@ function validarDatosProducto(datos: Record<string, unknown>): void {
   const sinNombre = typeof datos.nombre !== 'string' || sinInvisibles(datos.nombre).trim() === '';
   const sinCategoria = esVacio(datos.categoria_id) || datos.categoria_id === 0 || datos.categoria_id === '0';
   if (sinNombre || sinCategoria || esVacio(datos.precio_venta) || esVacio(datos.tipo_venta)) throw new ErrorDeNegocio(OBLIGATORIOS);
+  acotarTexto(sinInvisibles(datos.nombre as string).trim(), LARGO_NOMBRE, 'El nombre');
   if (datos.tipo_venta !== 'pieza' && datos.tipo_venta !== 'kilo') throw new ErrorDeNegocio('El tipo de venta debe ser "pieza" o "kilo"');
   leerNumero(datos.precio_venta, 'El precio de venta debe ser mayor a 0', { positivo: true });
   leerNumeroOpcional(datos.costo, 'El costo no puede ser negativo', { min: 0 });

@@ -1,14 +1,19 @@
 import { ProveedoresModel, type CamposProveedor } from '../models/ProveedoresModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { leerTextoOpcional, textoLleno } from '../utils/valores';
+import { LARGO_NOMBRE, acotarTexto, leerTextoOpcional, textoLleno } from '../utils/valores';
 
 const NO_ENCONTRADO = 'Proveedor no encontrado';
 
 function camposDelCuerpo(cuerpo: Record<string, unknown>): CamposProveedor {
   if (!textoLleno(cuerpo.nombre)) throw new ErrorDeNegocio('El nombre del proveedor es obligatorio');
-  const texto = (valor: unknown) => leerTextoOpcional(valor, 'El contacto, el teléfono y el correo deben ser texto');
-  return { nombre: cuerpo.nombre, contacto: texto(cuerpo.contacto), telefono: texto(cuerpo.telefono), email: texto(cuerpo.email) };
+  const texto = (valor: unknown, campo: string) => acotarTexto(leerTextoOpcional(valor, 'El contacto, el teléfono y el correo deben ser texto'), LARGO_NOMBRE, campo);
+  return {
+    nombre: acotarTexto(cuerpo.nombre, LARGO_NOMBRE, 'El nombre'),
+    contacto: texto(cuerpo.contacto, 'El contacto'),
+    telefono: texto(cuerpo.telefono, 'El teléfono'),
+    email: texto(cuerpo.email, 'El correo'),
+  };
 }
 
 export const ProveedoresController = {

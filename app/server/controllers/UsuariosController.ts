@@ -4,7 +4,7 @@ import { COSTO_BCRYPT, LARGO_MAXIMO_LOGIN, UsuariosModel, type Rol } from '../mo
 import { BitacoraModel } from '../models/BitacoraModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { sinInvisibles, textoLleno, tieneInvisibles } from '../utils/valores';
+import { LARGO_NOMBRE, acotarTexto, sinInvisibles, textoLleno, tieneInvisibles } from '../utils/valores';
 import { desconectarUsuario } from '../services/eventosService';
 
 const MENSAJE_ROL = 'El rol debe ser "administrador" o "empleado"';
@@ -27,7 +27,7 @@ function siNo(valor: number): string {
 function nombreVisible(nombre: unknown): string | null {
   if (!textoLleno(nombre)) return null;
   const limpio = sinInvisibles(nombre);
-  return limpio.trim() === '' ? null : limpio;
+  return limpio.trim() === '' ? null : acotarTexto(limpio, LARGO_NOMBRE, 'El nombre');
 }
 
 function exigirLoginValido(usuario: string): void {

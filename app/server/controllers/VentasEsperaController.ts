@@ -2,7 +2,7 @@ import { VentasEsperaModel } from '../models/VentasEsperaModel';
 import { firmarPrecio } from '../services/autorizacionPrecioService';
 import { ErrorDeNegocio, MENSAJE_INESPERADO, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { idDe, numeroDe, textoLleno } from '../utils/valores';
+import { LARGO_NOTA, acotarTexto, idDe, numeroDe, textoLleno } from '../utils/valores';
 
 type Articulo = Record<string, unknown>;
 
@@ -37,7 +37,7 @@ export const VentasEsperaController = {
     const usuario = req.usuario!;
     const esAdmin = usuario.rol === 'administrador';
     const guardado = carrito.map((a) => articuloParaGuardar(a, esAdmin, usuario.id));
-    res.status(201).json(VentasEsperaModel.crear(referencia, usuario.id, idDe(cliente_id), guardado));
+    res.status(201).json(VentasEsperaModel.crear(acotarTexto(referencia, LARGO_NOTA, 'La referencia'), usuario.id, idDe(cliente_id), guardado));
   }),
 
   eliminar: manejar(MENSAJE_INESPERADO, (req, res) => {

@@ -25,6 +25,8 @@ import { METODOS_PAGO, type MetodoPago } from './reglasPrecio';
 //   saltos, ESC, NUL, espacios de ancho cero, cambios de dirección): se rechazan (`tieneInvisibles`).
 //   De los nombres que sólo se muestran (de una persona, de una categoría, de un producto) y de los
 //   ajustes de la tienda se quitan (`sinInvisibles`; los ajustes conservan saltos de línea).
+// - Largo de un texto guardado (`acotarTexto`): nombres y contactos hasta LARGO_NOMBRE, notas,
+//   motivos, conceptos y referencias hasta LARGO_NOTA; más allá, 400.
 // - Trío de pago (`leerTrioPago`): los dos métodos como texto (vacío es null) y el segundo monto por
 //   la regla de número (null si no es uno); las reglas de pago combinado los juzgan contra el total.
 // - Renglones de un documento (`leerLineas`: venta, compra, pedido a proveedor, apartado,
@@ -149,6 +151,22 @@ export function enteroAlInicio(valor: unknown): number | null {
 export function limiteDeConsulta(valor: unknown, omision: number): number {
   const n = enteroAlInicio(valor);
   return n !== null && n > 0 ? n : omision;
+}
+
+/** Nombres (de producto, cliente, proveedor, categoría, usuario) y datos de contacto. */
+export const LARGO_NOMBRE = 200;
+/** Notas, motivos, conceptos y referencias. */
+export const LARGO_NOTA = 1000;
+
+/**
+ * El mismo texto, o un 400 si pasa de `maximo` caracteres: uno de 200,000 no es un nombre y
+ * después llenaría tickets, documentos y pantallas. `campo` va en singular y con su artículo.
+ */
+export function acotarTexto<T extends string | null | undefined>(texto: T, maximo: number, campo: string): T {
+  if (typeof texto === 'string' && texto.length > maximo && Array.from(texto).length > maximo) {
+    throw new ErrorDeNegocio(`${campo} no puede pasar de ${maximo.toLocaleString('en-US')} caracteres`);
+  }
+  return texto;
 }
 
 /** Renglones de una venta, cotización, apartado o venta en espera: un carrito, no un almacén. */
