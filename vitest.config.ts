@@ -11,5 +11,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30000,
     hookTimeout: 60000,
+    // El servidor escribe sus líneas de consola en cada prueba: sólo se muestran las de una prueba que falla.
+    silent: 'passed-only',
   },
 });
