@@ -102,11 +102,13 @@ export async function arrancarShell(plataforma: PlataformaShell): Promise<Shell 
 
   let servidorCargado = false;
   const arrancarPrincipal = async (): Promise<void> => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { inicializarBaseDeDatosSiHaceFalta } = require('./server/database/inicializarBaseDeDatos') as typeof import('./server/database/inicializarBaseDeDatos');
     await inicializarBaseDeDatosSiHaceFalta();
     // El servidor se carga una sola vez por proceso; una caja adicional nunca lo carga.
     if (!servidorCargado) {
       servidorCargado = true;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       (require('./server/index') as typeof import('./server/index')).iniciarServidor();
     }
     await esperarServidorLocal(urlLogin());

@@ -43,6 +43,7 @@ export function decidirNavegacion(url: string, tipo: TipoNavegacion): DecisionNa
 export function nombreCompartido(nombreArchivo: unknown): string {
   if (typeof nombreArchivo !== 'string') throw new Error('Falta el nombre del archivo');
   const base = nombreArchivo.slice(Math.max(nombreArchivo.lastIndexOf('/'), nombreArchivo.lastIndexOf('\\')) + 1);
+  // eslint-disable-next-line no-control-regex
   const limpio = base.replace(/[<>:"|?*\u0000-\u001f\u007f]/g, '_');
   if (limpio === '' || limpio === '.' || limpio === '..') throw new Error('El nombre del archivo no es válido');
   return limpio;

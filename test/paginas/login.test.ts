@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { usuarioConToken } from '../apoyo/sesion';
-import { servidorYNavegador, capturar, CELULAR, nuevoContexto, paginaDePrueba, ponerSesion, vigilarErrores } from '../apoyo/navegador';
+import { servidorYNavegador, capturar, nuevoContexto, paginaDePrueba, ponerSesion, vigilarErrores } from '../apoyo/navegador';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 
 const entorno = servidorYNavegador();

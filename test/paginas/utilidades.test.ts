@@ -168,7 +168,7 @@ describe('comportamientos de toda página', () => {
     ['una computadora', PC, '0'],
     ['una pantalla táctil', CELULAR, '1'],
   ])('la cookie táctil dice si es %s', async (_caso, opciones, valor) => {
-    const { contexto, pagina } = await abrir('', opciones);
+    const { contexto } = await abrir('', opciones);
     try {
       const cookie = (await contexto.cookies(entorno.srv.url)).find((c) => c.name === 'vendrano_tactil');
       expect(cookie).toMatchObject({ value: valor, path: '/', sameSite: 'Lax', httpOnly: false });

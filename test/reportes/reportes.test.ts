@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';

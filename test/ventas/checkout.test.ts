@@ -1,7 +1,6 @@
 import { io as conectarCliente } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { prepararTienda } from '../apoyo/servidorPrueba';
-import { usuarioConToken } from '../apoyo/sesion';
 import { sql, transaccion } from '../../app/server/database/connection';
 import { VentasModel } from '../../app/server/models/VentasModel';
 import { camposDeCosto } from '../precios/fixtures';

@@ -1,5 +1,5 @@
 import { BitacoraModel } from '../models/BitacoraModel';
-import { CortesCajaModel, type Corte } from '../models/CortesCajaModel';
+import { CortesCajaModel } from '../models/CortesCajaModel';
 import { respaldarEnSegundoPlano } from '../services/respaldoService';
 import { imprimirCorte } from '../services/impresionService';
 import { ErrorDeNegocio, manejar } from '../utils/errores';

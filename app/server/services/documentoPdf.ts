@@ -13,6 +13,7 @@ export type DocumentoPdf = PDFKit.PDFDocument;
 // El escritor de PDF se carga con el primer documento, no al arrancar: el servidor abre antes.
 let Escritor: typeof PDFDocumentClase | null = null;
 function nuevoDocumento(opciones: PDFKit.PDFDocumentOptions): DocumentoPdf {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   Escritor ??= require('pdfkit') as typeof PDFDocumentClase;
   return new Escritor(opciones);
 }
@@ -48,6 +49,7 @@ export function textoPdf(valor: unknown): string {
   let salida = '';
   for (const c of String(valor).normalize('NFC')) {
     if (esWinAnsi(c)) salida += c;
+    // eslint-disable-next-line no-control-regex
     else if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(c)) salida += ' ';
     else {
       const base = c.normalize('NFD').replace(/\p{M}/gu, '');

@@ -72,6 +72,7 @@ async function imagenCodigo(codigo: string): Promise<Buffer> {
   try {
     // Escala alta: el controlador no tiene que estirar una imagen chica y los dígitos salen nítidos.
     // Se carga con la primera etiqueta, no al arrancar el servidor.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const bwipjs = require('bwip-js') as typeof bwipjsTipo;
     return await bwipjs.toBuffer({ bcid: 'code128', text: codigo, scale: 4, height: 9, includetext: true, textxalign: 'center', textsize: 7 });
   } catch (err) {

@@ -759,6 +759,7 @@ export const ListaProductosPreparada = {
    */
   buscar(rol: string | undefined, texto: string): Buffer | null {
     const aguja = normalizarBusqueda(texto);
+    // eslint-disable-next-line no-control-regex
     if (!aguja || /[%_\u0000]/.test(aguja) || performance.now() < pausaHasta || !estado) return null;
     try {
       return transaccion(() => {

@@ -16,6 +16,7 @@ export function rutaArchivoLog(): string {
 
 // Todo carácter de control (salvo el salto entre el mensaje y la pila) se escribe escapado: un
 // texto de fuera con %0A no puede forjar una línea del log ni mover el cursor de la consola.
+// eslint-disable-next-line no-control-regex
 const CONTROLES = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 export function escaparControles(texto: string): string {

@@ -35,6 +35,7 @@ export function carpetaDatosDelSistema(entorno: NodeJS.ProcessEnv = process.env,
   if (plataforma === 'win32' && entorno.APPDATA) return entorno.APPDATA;
   if (plataforma === 'darwin' && entorno.HOME) return path.join(entorno.HOME, 'Library', 'Application Support');
   if (entorno.XDG_CONFIG_HOME) return entorno.XDG_CONFIG_HOME;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return path.join(entorno.HOME || require('node:os').homedir(), '.config');
 }
 
