@@ -21,6 +21,19 @@ export interface Carpetas {
   locales?: string;
 }
 
+/**
+ * Scripts que el servidor mismo sirve (no salen de js/): la página que los carga se revisa con
+ * sus tipos, que viven en `externos/` de las fuentes.
+ */
+const SCRIPTS_EXTERNOS: Readonly<Record<string, string>> = {
+  '/socket.io/socket.io.js': 'socket.io.d.ts',
+};
+
+/** El lector de códigos de la cámara: se copia de su paquete a `lib/`, archivo por archivo. */
+const LIBRERIAS: readonly { paquete: string; archivos: readonly [origen: string, destino: string][] }[] = [
+  { paquete: 'html5-qrcode', archivos: [['html5-qrcode.min.js', 'html5-qrcode.min.js'], ['LICENSE', 'html5-qrcode-LICENCIA.txt']] },
+];
+
 /** Los scripts que casi toda página carga: con ellos se revisa un script que ninguna página carga todavía. */
 const PAGINA_COMUN = ['tema', 'notificaciones-toast', 'aplicarColorPersonalizado', 'app-instalable', 'api'];
 
@@ -125,7 +138,13 @@ export function revisarPaginas(carpetas: Carpetas): string[] {
     const { srcs, enLinea } = scriptsDePagina(fs.readFileSync(pagina, 'utf8'));
     if (enLinea > 0) errores.push(`${titulo}: tiene ${enLinea} script(s) en línea; todo script va en js/ para poder revisarlo`);
     const fuentes: string[] = [];
+    const externos: string[] = [];
     for (const src of srcs) {
+      const externo = SCRIPTS_EXTERNOS[src];
+      if (externo) {
+        externos.push(path.join(carpetas.fuentes, 'externos', externo));
+        continue;
+      }
       const m = /^\/js\/([\w-]+)\.js$/.exec(src);
       if (!m || !fs.existsSync(fuenteDe(m[1]))) {
         errores.push(`${titulo}: carga ${src}, que no sale de ninguna fuente de js/`);
@@ -135,7 +154,7 @@ export function revisarPaginas(carpetas: Carpetas): string[] {
       fuentes.push(fuenteDe(m[1]));
       usados.add(m[1]);
     }
-    errores.push(...revisarPrograma(titulo, fuentes, tipos, anfitrion, OPCIONES_PAGINA, raiz));
+    errores.push(...revisarPrograma(titulo, fuentes, [...tipos, ...externos], anfitrion, OPCIONES_PAGINA, raiz));
   }
 
   for (const fuente of listarArchivos(path.join(carpetas.fuentes, 'js'), '.ts')) {
@@ -233,6 +252,17 @@ export async function construirPaginas(carpetas: Carpetas): Promise<void> {
     }
   }
   copiarTipografia(carpetas.publica, raiz);
+  copiarLibrerias(carpetas.publica, raiz);
+}
+
+/** Sólo los archivos nombrados de cada paquete, nunca el paquete entero: /lib/ sirve justo esto. */
+function copiarLibrerias(publica: string, raiz: string): void {
+  const destino = path.join(publica, 'lib');
+  fs.rmSync(destino, { recursive: true, force: true });
+  fs.mkdirSync(destino, { recursive: true });
+  for (const { paquete, archivos } of LIBRERIAS) {
+    for (const [origen, nombre] of archivos) fs.copyFileSync(path.join(raiz, 'node_modules', paquete, origen), path.join(destino, nombre));
+  }
 }
 
 /**

@@ -12,11 +12,11 @@ export const RUTA_CHROMIUM = process.env.CHROMIUM || '/usr/bin/chromium';
 export const CARPETA_CAPTURAS = path.join(RAIZ_PAQUETE, 'dist', 'capturas');
 
 /** Un navegador por archivo de pruebas; cada prueba abre su propio contexto. */
-export function abrirNavegador(): Promise<Browser> {
+export function abrirNavegador(argumentos: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: RUTA_CHROMIUM,
     // Sin tráfico propio del navegador: esta máquina no tiene más red que la de sí misma.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', '--disable-gpu', '--disable-features=Translate,OptimizationHints,MediaRouter'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', '--disable-gpu', '--disable-features=Translate,OptimizationHints,MediaRouter', ...argumentos],
   });
 }
 

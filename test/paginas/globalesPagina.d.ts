@@ -64,3 +64,5 @@ declare function telefonoParaWhatsapp(telefono: string | null | undefined): stri
 declare function abrirChatPreventaCliente(pedidoId: number): Promise<void>;
 declare function enviarPedidosRutaPorWhatsapp(fechaEntrega?: string): Promise<void>;
 declare function abrirHojaCargaPedidosRuta(fechaEntrega?: string): Promise<void>;
+declare let indiceSeleccionado: number;
+declare let productosVisibles: { id: number; tipo_venta?: string }[];

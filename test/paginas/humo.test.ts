@@ -12,6 +12,7 @@ import { scriptsDePagina } from '../../construccion/paginas';
  */
 const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'; tunel: boolean; lista: string }> = {
   'login.html': { sesion: 'ninguna', tunel: false, lista: '#formLogin' },
+  'index.html': { sesion: 'empleado', tunel: false, lista: '#filaCategorias > *' },
   'celular-pendiente.html': { sesion: 'empleado', tunel: true, lista: '#codigoAparato' },
   'instalar-app.html': { sesion: 'ninguna', tunel: false, lista: '#instruccionesInstalacion > *' },
   'admin/bitacora.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBitacora > tr' },
@@ -51,7 +52,8 @@ describe('cada página', () => {
     } else {
       expect(enCabeza[1]).toBe('/js/notificaciones-toast.js');
       expect(enCabeza.includes('/js/aplicarColorPersonalizado.js')).toBe(!SIN_COLOR.has(pagina));
-      expect(enCuerpo[0]).toBe('/js/api.js');
+      // El cliente del canal en tiempo real, que sirve el servidor mismo, puede ir antes.
+      expect(enCuerpo.filter((s) => s.startsWith('/js/'))[0]).toBe('/js/api.js');
     }
   });
 

@@ -24,3 +24,19 @@ interface Navigator {
   /** Safari de iOS abierto desde el ícono de la pantalla de inicio. */
   readonly standalone?: boolean;
 }
+
+/** El lector de códigos de la cámara (/lib/), que se carga al abrir el primer escáner y define su clase en window. */
+interface Html5QrcodeLector {
+  start(
+    camara: { facingMode: string } | string,
+    configuracion: { fps: number; qrbox: { width: number; height: number } },
+    alLeer: (texto: string) => void,
+    alNoLeer: (error: string) => void,
+  ): Promise<unknown>;
+  stop(): Promise<void>;
+  clear(): void;
+}
+
+interface Window {
+  Html5Qrcode?: new (idElemento: string) => Html5QrcodeLector;
+}
