@@ -10,6 +10,7 @@ const ESPERA = { timeout: 10_000 };
 const PANTALLAS = [
   { ruta: '/admin/bitacora.html', script: 'bitacora', pestana: 'Bitácora - Vendrano', titulo: 'Bitácora', subtitulo: 'Registro de acciones de los usuarios', menu: '📜Bitácora', biblioteca: [] as string[] },
   { ruta: '/admin/usuarios.html', script: 'usuarios', pestana: 'Usuarios - Vendrano', titulo: 'Usuarios', subtitulo: 'Empleados, permisos y contraseñas', menu: '👤Usuarios', biblioteca: [] },
+  { ruta: '/admin/dashboard.html', script: 'dashboard', pestana: 'Dashboard - Vendrano', titulo: 'Dashboard', subtitulo: 'Resumen general de tu negocio', menu: '📊Dashboard', biblioteca: ['/lib/chart.umd.js'] },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

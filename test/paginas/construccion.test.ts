@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { revisarPaginas, scriptsDePagina } from '../../construccion/paginas';
+import { levantarServidor } from '../apoyo/servidorPrueba';
 import { CARPETA_PUBLICA } from '../../app/server/utils/rutas';
 
 // Cada caso arma una carpeta de fuentes y páginas mínima y espera un error de la revisión.
@@ -83,6 +84,23 @@ describe('revisión de tipos por página', () => {
       expect(errores).toMatch(/locales\/mal\.html:[\s\S]*not assignable to type 'number'/);
     } finally {
       c.limpiar();
+    }
+  });
+});
+
+describe('bibliotecas de paquetes instalados', () => {
+  it('se sirven los archivos de la lista y nada más de node_modules', async () => {
+    expect(fs.readdirSync(path.join(CARPETA_PUBLICA, 'lib'))).toEqual(expect.arrayContaining(['chart.umd.js', 'chart.js-LICENCIA.txt']));
+    const srv = await levantarServidor();
+    try {
+      const lib = await fetch(`${srv.url}/lib/chart.umd.js`);
+      expect([lib.status, lib.headers.get('content-type')]).toEqual([200, expect.stringMatching(/^(application|text)\/javascript/)]);
+      expect(await lib.text()).toContain('Chart');
+      for (const ruta of ['/node_modules/chart.js/package.json', '/lib/../../node_modules/chart.js/package.json', '/lib/chart.js']) {
+        expect((await fetch(`${srv.url}${ruta}`)).status).toBe(404);
+      }
+    } finally {
+      await srv.cerrar();
     }
   });
 });

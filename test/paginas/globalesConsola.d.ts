@@ -5,3 +5,4 @@ declare function formatoFechaHora(marca: string | null | undefined): string;
 declare function idEnRuta(id: unknown): string;
 declare function filtrarLista<T>(lista: readonly T[], texto: string, campos: (fila: T) => readonly unknown[]): T[];
 declare function generarContrasena(): string;
+declare const Chart: { getChart(lienzo: string | HTMLCanvasElement): any };

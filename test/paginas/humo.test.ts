@@ -17,6 +17,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'instalar-app.html': { sesion: 'ninguna', tunel: false, lista: '#instruccionesInstalacion > *' },
   'admin/bitacora.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBitacora > tr' },
   'admin/usuarios.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoUsuarios > tr' },
+  'admin/dashboard.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBajoStock > tr' },
 };
 
 /** Páginas que a propósito no llevan el color de la tienda (ni, la guía, avisos ni cliente de la API). */
