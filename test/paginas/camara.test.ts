@@ -37,8 +37,7 @@ beforeAll(async () => {
   const video = path.join(carpeta, 'codigo.y4m');
   await videoConCodigo(video);
   conCamara = await abrirNavegador(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
-  productoId = producto({ nombre: 'Agua natural 1 L', precio: 12 });
-  sql('UPDATE productos SET codigo_barras = ?, categoria_id = ? WHERE id = ?').run(CODIGO, insertarCategoria('Bebidas'), productoId);
+  productoId = producto({ nombre: 'Agua natural 1 L', precio: 12, codigo: CODIGO, categoriaId: insertarCategoria('Bebidas') });
 });
 
 afterAll(async () => {

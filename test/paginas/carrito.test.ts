@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
 import { usuarioConToken } from '../apoyo/sesion';
 import { servidorYNavegador, nuevoContexto, paginaDePrueba, PC, ponerSesion, vigilarErrores } from '../apoyo/navegador';
-import { cliente, listaConPrecio, producto as productoSinCategoria, type DatosProducto } from '../ventas/fixtures';
+import { cliente, listaConPrecio, producto as productoDeVenta, type DatosProducto } from '../ventas/fixtures';
 import { insertarCategoria } from '../precios/fixtures';
 
 const entorno = servidorYNavegador();
@@ -24,12 +24,9 @@ async function abrir(antes?: (p: Page) => Promise<void>): Promise<{ contexto: Br
 
 let categoria = 0;
 
-/** La lista de la caja sólo trae productos con categoría. */
 function producto(datos: DatosProducto = {}): number {
   categoria ||= insertarCategoria('Abarrotes');
-  const id = productoSinCategoria(datos);
-  sql('UPDATE productos SET categoria_id = ? WHERE id = ?').run(categoria, id);
-  return id;
+  return productoDeVenta({ categoriaId: categoria, ...datos });
 }
 
 function grupoCon(productos: number[], escalones: [number, number][]): number {

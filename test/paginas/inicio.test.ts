@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { capturar, CELULAR, nuevoContexto, PC, ponerSesion, servidorYNavegador, vigilarErrores, type OpcionesContexto } from '../apoyo/navegador';
-import { cliente, listaConPrecio, producto as productoSinCategoria, type DatosProducto } from '../ventas/fixtures';
+import { cliente, listaConPrecio, producto as productoDeVenta, type DatosProducto } from '../ventas/fixtures';
 import { insertarCategoria } from '../precios/fixtures';
 import { prepararImpresoras } from '../impresion/apoyoImpresion';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
@@ -16,14 +16,12 @@ const entorno = servidorYNavegador();
 let categoria = 0;
 let codigos = 7501000000000;
 
-/** La lista de la caja sólo trae productos con categoría; cada uno con su código de 13 dígitos. */
-function producto(datos: DatosProducto & { codigo?: string } = {}): { id: number; codigo: string } {
+/** Cada producto con categoría (la lista de la caja sólo trae esos) y su código de 13 dígitos. */
+function producto(datos: DatosProducto = {}): { id: number; codigo: string } {
   categoria ||= insertarCategoria('Abarrotes');
-  const id = productoSinCategoria(datos);
   codigos += 1;
   const codigo = datos.codigo ?? String(codigos);
-  sql('UPDATE productos SET categoria_id = ?, codigo_barras = ? WHERE id = ?').run(categoria, codigo, id);
-  return { id, codigo };
+  return { id: productoDeVenta({ categoriaId: categoria, codigo, ...datos }), codigo };
 }
 
 interface Apertura {

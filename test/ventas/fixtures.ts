@@ -9,6 +9,9 @@ export interface DatosProducto {
   kilo?: boolean;
   activo?: boolean;
   combo?: boolean;
+  /** La lista de la caja sólo trae productos con categoría. */
+  categoriaId?: number | null;
+  codigo?: string | null;
 }
 
 let n = 0;
@@ -17,8 +20,17 @@ let n = 0;
 export function producto(datos: DatosProducto = {}): number {
   n += 1;
   const { lastInsertRowid } = sql(
-    `INSERT INTO productos (nombre, precio_venta, costo, tipo_venta, activo, aplica_iva, es_combo) VALUES (?, ?, 1, ?, ?, ?, ?)`,
-  ).run(datos.nombre ?? `Producto ${n}`, datos.precio ?? 10, datos.kilo ? 'kilo' : 'pieza', datos.activo === false ? 0 : 1, datos.iva ? 1 : 0, datos.combo ? 1 : 0);
+    `INSERT INTO productos (nombre, precio_venta, costo, tipo_venta, activo, aplica_iva, es_combo, categoria_id, codigo_barras) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    datos.nombre ?? `Producto ${n}`,
+    datos.precio ?? 10,
+    datos.kilo ? 'kilo' : 'pieza',
+    datos.activo === false ? 0 : 1,
+    datos.iva ? 1 : 0,
+    datos.combo ? 1 : 0,
+    datos.categoriaId ?? null,
+    datos.codigo ?? null,
+  );
   const id = Number(lastInsertRowid);
   sql('INSERT INTO inventario (producto_id, existencia) VALUES (?, ?)').run(id, datos.existencia ?? 100);
   return id;

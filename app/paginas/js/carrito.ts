@@ -97,7 +97,7 @@ function normalizarCarrito(valor: unknown): ItemCarrito[] {
       precio_unitario: esFinito(l.precio_unitario) ? l.precio_unitario : l.precioBase,
       precioBase: l.precioBase,
       cantidad: l.cantidad,
-      tipo_venta: l.tipo_venta === 'kilo' ? 'kilo' : 'pieza',
+      tipo_venta: typeof l.tipo_venta === 'string' && l.tipo_venta !== '' ? l.tipo_venta : 'pieza',
       es_combo: l.es_combo === true,
       componentes: Array.isArray(l.componentes) ? l.componentes : null,
       escalonesVolumen: normalizarEscalones(l.escalonesVolumen),
@@ -147,7 +147,6 @@ function actualizarBadgeCarrito(): void {
   const redondeada = Math.round(suma * 1000) / 1000;
   badge.textContent = String(redondeada);
   badge.hidden = !(redondeada > 0);
-  badge.style.display = redondeada > 0 ? '' : 'none';
 }
 
 function guardarCarrito(carrito: ItemCarrito[]): void {
@@ -190,7 +189,7 @@ function agregarAlCarritoConCantidad(producto: ProductoParaCarrito, cantidad: nu
       precio_unitario: producto.precio_venta,
       precioBase: producto.precio_venta,
       cantidad,
-      tipo_venta: producto.tipo_venta === 'kilo' ? 'kilo' : 'pieza',
+      tipo_venta: producto.tipo_venta || 'pieza',
       es_combo: producto.es_combo === true || producto.es_combo === 1,
       componentes: Array.isArray(producto.componentes) ? producto.componentes : null,
       escalonesVolumen: normalizarEscalones(producto.escalonesVolumen),
