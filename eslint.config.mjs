@@ -20,7 +20,7 @@ export default tseslint.config(
   {
     // Scripts de página: lo de nivel superior es global y lo usan los demás scripts de la página;
     // var comparte un nombre entre los scripts que lo declaran.
-    files: ['app/paginas/js/**/*.ts'],
+    files: ['app/paginas/js/**/*.ts', 'app/paginas/api/**/*.ts'],
     languageOptions: { sourceType: 'script' },
     rules: { '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', args: 'none', caughtErrors: 'none' }], 'no-var': 'off' },
   },

@@ -10,7 +10,7 @@ import ts from 'typescript';
 import * as esbuild from 'esbuild';
 
 export interface Carpetas {
-  /** Fuentes: `js/<nombre>.ts`, `sw.ts`, `reglas.ts` y `tipos/*.d.ts`. */
+  /** Fuentes: `js/<nombre>.ts`, las partes de api.js en `api/`, `sw.ts`, `reglas.ts` y `tipos/*.d.ts`. */
   fuentes: string;
   /** Carpeta servida: sus páginas .html se revisan y ahí se escribe lo generado. */
   publica: string;
@@ -79,6 +79,14 @@ function listarArchivos(carpeta: string, extension: string): string[] {
   return encontrados.sort();
 }
 
+/**
+ * Las fuentes que viajan dentro de api.js detrás del cliente (formatos, requisitos de contraseña):
+ * separadas por oficio, pero las páginas siguen cargando un solo script con los nombres de siempre.
+ */
+function partesDeApi(carpetas: Carpetas): string[] {
+  return listarArchivos(path.join(carpetas.fuentes, 'api'), '.ts');
+}
+
 /** Los `src` de los `<script>` de una página, en orden; un script en línea es un error (no se revisaría). */
 export function scriptsDePagina(html: string): { srcs: string[]; enLinea: number } {
   const srcs: string[] = [];
@@ -132,6 +140,7 @@ export function revisarPaginas(carpetas: Carpetas): string[] {
   const tipos = listarArchivos(path.join(carpetas.fuentes, 'tipos'), '.d.ts');
   const anfitrion = anfitrionConMemoria(OPCIONES_PAGINA);
   const fuenteDe = (nombre: string): string => path.join(carpetas.fuentes, 'js', `${nombre}.ts`);
+  const fuentesDe = (nombre: string): string[] => (nombre === 'api' ? [fuenteDe(nombre), ...partesDeApi(carpetas)] : [fuenteDe(nombre)]);
   const errores: string[] = [];
   const usados = new Set<string>();
 
@@ -153,7 +162,7 @@ export function revisarPaginas(carpetas: Carpetas): string[] {
         continue;
       }
       if (fuentes.includes(fuenteDe(m[1]))) errores.push(`${titulo}: carga ${src} dos veces`);
-      fuentes.push(fuenteDe(m[1]));
+      fuentes.push(...fuentesDe(m[1]));
       usados.add(m[1]);
     }
     errores.push(...revisarPrograma(titulo, fuentes, [...tipos, ...externos], anfitrion, OPCIONES_PAGINA, raiz));
@@ -162,7 +171,7 @@ export function revisarPaginas(carpetas: Carpetas): string[] {
   for (const fuente of listarArchivos(path.join(carpetas.fuentes, 'js'), '.ts')) {
     const nombre = path.basename(fuente, '.ts');
     if (usados.has(nombre)) continue;
-    const comunes = PAGINA_COMUN.filter((n) => n !== nombre && fs.existsSync(fuenteDe(n))).map(fuenteDe);
+    const comunes = PAGINA_COMUN.filter((n) => n !== nombre && fs.existsSync(fuenteDe(n))).flatMap(fuentesDe);
     errores.push(...revisarPrograma(`js/${nombre}.ts (sin página aún)`, [...comunes, fuente], tipos, anfitrion, OPCIONES_PAGINA, raiz));
   }
 
@@ -241,8 +250,13 @@ export async function construirPaginas(carpetas: Carpetas): Promise<void> {
   for (const fuente of listarArchivos(path.join(carpetas.fuentes, 'js'), '.ts')) {
     const nombre = path.basename(fuente, '.ts');
     const codigo = await transpilar(fuente);
-    // api.js trae las reglas delante: toda página que llama al servidor ya las tiene.
-    fs.writeFileSync(path.join(salida, `${nombre}.js`), nombre === 'api' ? `${reglas}\n${codigo}` : codigo);
+    if (nombre !== 'api') {
+      fs.writeFileSync(path.join(salida, `${nombre}.js`), codigo);
+      continue;
+    }
+    // api.js trae las reglas delante (toda página que llama al servidor ya las tiene) y sus partes detrás.
+    const partes = await Promise.all(partesDeApi(carpetas).map(transpilar));
+    fs.writeFileSync(path.join(salida, 'api.js'), [reglas, codigo, ...partes].join('\n'));
   }
   fs.writeFileSync(path.join(carpetas.publica, 'sw.js'), await transpilar(path.join(carpetas.fuentes, 'sw.ts')));
   if (carpetas.locales) {

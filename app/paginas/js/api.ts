@@ -1,5 +1,6 @@
-// Cliente de la API y vocabulario común de todas las pantallas. Script de página: todo lo de
-// nivel superior es global de la página, así que los nombres internos llevan prefijo propio.
+// Cliente de la API y comportamientos de toda página. Script de página: todo lo de nivel superior
+// es global de la página, así que los nombres internos llevan prefijo propio. api.js lleva además
+// los formatos y la lista de requisitos de contraseña (`app/paginas/api/`).
 
 // ───────────────────────────── Cliente de la API ─────────────────────────────
 
@@ -133,75 +134,6 @@ const api = {
   delete: <T = any>(ruta: string): Promise<T> => apiFetch<T>(ruta, { method: 'DELETE' }),
 };
 
-// ───────────────────────────── Dinero y pagos ─────────────────────────────
-
-/** El mismo código que redondea en el servidor: la página muestra lo que se cobrará. */
-function redondearDinero(cantidad: number): number {
-  return VendranoReglas.redondearDinero(cantidad);
-}
-
-/** Los mismos nombres con que el servidor escribe los métodos de pago. */
-const NOMBRES_METODO_PAGO: Readonly<Record<string, string>> = VendranoReglas.NOMBRES_METODO;
-
-interface RegistroPago {
-  metodo_pago?: string | null;
-  metodo_pago_2?: string | null;
-  monto_pago_2?: number | null;
-}
-
-function textoMetodoPago(registro: RegistroPago, total: number): string {
-  return VendranoReglas.textoMetodoPago(registro, total);
-}
-
-/** La parte del total que debe cubrirse en efectivo. */
-function parteEnEfectivo(total: number, metodo: string | null | undefined, metodo2?: string | null, monto2?: number | null): number {
-  return VendranoReglas.parteEnEfectivo(total, metodo, metodo2, monto2);
-}
-
-// ───────────────────────────── Texto seguro ─────────────────────────────
-
-/** Todo valor que viene del servidor pasa por aquí antes de ir a un marcado o a un atributo. */
-function escaparHtml(valor: unknown): string {
-  if (valor === null || valor === undefined) return '';
-  return String(valor).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
-
-// ───────────────────────────── Fechas ─────────────────────────────
-
-/** Las marcas guardadas son UTC sin zona: sin la Z un navegador en México las mostraría seis horas tarde. */
-function convertirFechaUTC(marca: string): Date {
-  return new Date(`${String(marca).replace(' ', 'T')}Z`);
-}
-
-/** Fecha del calendario local del aparato, sin pasar nunca por UTC. */
-function fechaLocalISO(dias = 0): string {
-  const hoy = new Date();
-  const fecha = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() + dias);
-  const dosCifras = (n: number): string => String(n).padStart(2, '0');
-  return `${fecha.getFullYear()}-${dosCifras(fecha.getMonth() + 1)}-${dosCifras(fecha.getDate())}`;
-}
-
-function textoFechaEntrega(fecha: string | null | undefined): string {
-  if (!fecha) return 'Sin fecha';
-  if (fecha === fechaLocalISO(0)) return 'Hoy';
-  if (fecha === fechaLocalISO(1)) return 'Mañana';
-  // A mediodía: ningún cambio de zona la mueve al día vecino.
-  const [anio, mes, dia] = fecha.split('-').map(Number);
-  return new Date(anio, mes - 1, dia, 12).toLocaleDateString('es-MX', { weekday: 'short', day: 'numeric', month: 'short' });
-}
-
-function formatearCantidadPedidoRuta(cantidad: number, tipoVenta?: string | null): string {
-  const texto = String(Math.round((Number(cantidad) || 0) * 1000) / 1000);
-  return tipoVenta && tipoVenta !== 'pieza' ? `${texto} kg` : texto;
-}
-
-function iconoSinImagen(): string {
-  return (
-    '<svg class="icono-sin-imagen" viewBox="0 0 24 24" width="55%" height="55%" fill="none" stroke="#C4C8D0" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
-    '<rect x="3" y="3" width="18" height="18" rx="3"/><circle cx="8.5" cy="8.5" r="1.6" fill="#C4C8D0"/><path d="M21 15l-5-5L5 21"/></svg>'
-  );
-}
-
 // ───────────────────────────── Pedidos de ruta: WhatsApp y hoja de carga ─────────────────────────────
 
 interface PedidoRutaPagina {
@@ -328,49 +260,6 @@ async function abrirHojaCargaPedidosRuta(fechaEntrega = ''): Promise<void> {
     rutaAbrirWhatsapp(texto.join('\n'));
   });
   document.body.appendChild(fondo);
-}
-
-// ───────────────────────────── Contraseñas ─────────────────────────────
-
-const REQUISITOS_CONTRASENA: readonly { texto: string; cumple: (contrasena: string) => boolean }[] = (() => {
-  const textos: Record<string, string> = {
-    longitud: '8 caracteres o más',
-    mayuscula: 'Una letra MAYÚSCULA',
-    minuscula: 'Una letra minúscula',
-    numero: 'Un número',
-    simbolo: 'Un símbolo, por ejemplo ! # $ % & * ? @',
-  };
-  return VendranoReglas.REGLAS_CONTRASENA.map((regla) => ({ texto: textos[regla.clave], cumple: regla.cumple }));
-})();
-
-function revisarContrasenaSegura(contrasena: string, usuario: string): { segura: boolean; faltan: string[] } {
-  const faltan = REQUISITOS_CONTRASENA.filter((r) => !r.cumple(contrasena)).map((r) => r.texto);
-  if (contrasena !== '' && VendranoReglas.contieneNombreProhibido(contrasena, usuario ?? '')) {
-    faltan.push('Que no contenga "admin" ni tu nombre de usuario');
-  }
-  return { segura: faltan.length === 0, faltan };
-}
-
-function mostrarRequisitosContrasena(campo: HTMLInputElement, obtenerUsuario: () => string = () => ''): void {
-  if (campo.dataset.requisitosInstalados === '1') return;
-  campo.dataset.requisitosInstalados = '1';
-  const lista = document.createElement('ul');
-  lista.className = 'requisitos-contrasena';
-  // Si el campo vive en su propia envoltura (con su botón de mostrar), la lista va después de ella.
-  const padre = campo.parentElement;
-  const envoltura =
-    padre && padre.tagName === 'DIV' && padre.children.length <= 2 && !padre.classList.contains('grupo-campo') && !padre.classList.contains('grupo-form') ? padre : campo;
-  envoltura.after(lista);
-  const dibujar = (): void => {
-    const valor = campo.value;
-    const filas = REQUISITOS_CONTRASENA.map((r) => ({ texto: r.texto, ok: r.cumple(valor) }));
-    filas.push({ texto: 'Sin "admin" ni tu nombre de usuario', ok: valor !== '' && !VendranoReglas.contieneNombreProhibido(valor, obtenerUsuario() ?? '') });
-    lista.innerHTML = filas
-      .map((f) => `<li class="${f.ok ? 'requisito-cumplido' : 'requisito-pendiente'}">${f.ok ? '✅' : '⬜'} ${escaparHtml(f.texto)}</li>`)
-      .join('');
-  };
-  campo.addEventListener('input', dibujar);
-  dibujar();
 }
 
 // ───────────────────────────── Comportamientos de toda página ─────────────────────────────
