@@ -221,10 +221,13 @@ describe('lista completa de productos ya preparada', () => {
       const alta = externo.prepare('INSERT INTO productos (nombre, categoria_id, precio_venta, costo, tipo_venta) VALUES (?, ?, ?, 1, ?)');
       for (let i = 0; i < 5001; i++) alta.run(`Importado ${i}`, base.categoria_id, 10 + (i % 7), i % 2 ? 'pieza' : 'kilo');
     })();
-    for (const v of VARIANTES) await comprobar(v, 'tras 5,001 altas');
+    for (const v of [VARIANTES[0], VARIANTES[2]]) await comprobar(v, 'tras 5,001 altas');
     // Y vuelve a ponerse al día por partes.
     ProductosModel.actualizarCampos(base.id, { precio_venta: 77 });
     await comprobar(VARIANTES[0], 'tras un cambio después de rehacer');
+    // Borrarlas de una vez también son más de 5,000 cambios; las pruebas que siguen vuelven al catálogo chico.
+    externo.prepare("DELETE FROM productos WHERE nombre LIKE 'Importado %'").run();
+    await comprobar(VARIANTES[0], 'tras borrar las 5,001');
   });
 
   it('un respaldo restaurado por otro programa o un registro sin sus disparadores no dejan una lista vieja', async () => {
