@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it, vi, afterEach } from 'vitest';
 import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir } from '../apoyo/sesion';
 import { sql, transaccion } from '../../app/server/database/connection';
-import { HILOS_DE_LECTURA, hilosDeLectura } from '../../app/server/services/lectura/hilos';
+import { HILOS_DE_LECTURA, HilosLectura, hilosDeLectura } from '../../app/server/services/lectura/hilos';
+import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { local } from './fixtures';
 
 // Los reportes corren en hilos de lectura: mientras uno largo se arma, las cajas siguen.
@@ -84,6 +85,16 @@ describe('hilos de lectura', () => {
     const otra = await get(LARGO);
     expect([otra.estado, otra.cuerpo]).toEqual([200, referencia]);
     expect(hilosDeLectura().length).toBeLessThanOrEqual(HILOS_DE_LECTURA);
+  });
+
+  it('si el hilo no puede armar la lista de productos, se arma aquí y sale igual que el armado general', async () => {
+    const consola = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Los 8,000 productos nuevos obligan a armar la lista entera.
+    vi.spyOn(HilosLectura, 'valor').mockRejectedValue(new Error('hilo caído'));
+    const r = await pedir(tienda.url, '/api/productos', { token: tienda.empleado });
+    expect(r.estado).toBe(200);
+    expect(r.cuerpo).toEqual(JSON.parse(JSON.stringify(ProductosModel.paraPaginas(ProductosModel.obtenerTodos(), { rol: 'empleado' }))));
+    expect(consola.mock.calls.flat().join(' ')).toContain('hilo caído');
   });
 
   it('una falla de la base dentro del hilo da el 500 del reporte con la causa en el registro', async () => {

@@ -308,17 +308,15 @@ let armarAqui = false;
 
 function armarEnHilo(): Promise<void> {
   armandoEnHilo ??= HilosLectura.valor('productos.listaEmpacada')
-    .then(
-      async (l) => {
-        empacada = l && (await desempacar(l));
-        // Sin registro de cambios o con un orden inesperado, el armado de aquí decide qué hacer.
-        if (!empacada) armarAqui = true;
-      },
-      (err: unknown) => {
-        registrarFalla('No se pudo armar la lista de productos en un hilo de lectura:', err);
-        armarAqui = true;
-      },
-    )
+    .then(async (l) => {
+      empacada = l && (await desempacar(l));
+      // Sin registro de cambios o con un orden inesperado, el armado de aquí decide qué hacer.
+      if (!empacada) armarAqui = true;
+    })
+    .catch((err: unknown) => {
+      registrarFalla('No se pudo armar la lista de productos en un hilo de lectura:', err);
+      armarAqui = true;
+    })
     .finally(() => {
       armandoEnHilo = null;
     });
@@ -356,8 +354,16 @@ function construir(db: BaseDeDatos, anterior: Estado | null): Estado | null {
     // Las variantes en uso siguen; sus textos se rehacen al pedirse.
     variantes: new Map(anterior ? [...anterior.variantes] : []),
   };
-  // Lo que cambió mientras el hilo armaba está en el registro, después de su anotación.
-  if (delHilo) ponerAlDia(e);
+  // Lo que cambió mientras el hilo armaba está en el registro, después de su anotación; si fue
+  // demasiado (una importación grande a la vez), el hilo vuelve a armar desde una foto nueva.
+  if (delHilo) {
+    try {
+      ponerAlDia(e);
+    } catch (err) {
+      if (err instanceof Rehacer) throw new ArmarEnHilo();
+      throw err;
+    }
+  }
   return e;
 }
 
