@@ -19,7 +19,7 @@ beforeAll(() => {
   transaccion(() => {
     sql(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 8000)
          INSERT INTO productos (nombre, precio_venta, costo, tipo_venta, activo) SELECT 'Producto ' || i, 10, 4, 'pieza', 1 FROM n`).run();
-    sql(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 120000)
+    sql(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 80000)
          INSERT INTO ventas (usuario_id, subtotal, descuento, total, total_iva, metodo_pago, estado, creado_en, inventario_liquidado)
          SELECT ?, 30, 0, 30, 0, 'efectivo', 'completada', ?, 1 FROM n`).run(tienda.adminId, local('2025-04-15 12:00'));
     sql(`INSERT INTO detalle_ventas (venta_id, producto_id, cantidad, precio_unitario, subtotal)
@@ -89,7 +89,8 @@ describe('hilos de lectura', () => {
 
   it('si el hilo no puede armar la lista de productos, se arma aquí y sale igual que el armado general', async () => {
     const consola = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // Los 8,000 productos nuevos obligan a armar la lista entera.
+    // Más de 5,000 productos cambiados obligan a armar la lista entera.
+    sql('UPDATE productos SET activo = 1').run();
     vi.spyOn(HilosLectura, 'valor').mockRejectedValue(new Error('hilo caído'));
     const r = await pedir(tienda.url, '/api/productos', { token: tienda.empleado });
     expect(r.estado).toBe(200);
