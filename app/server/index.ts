@@ -24,6 +24,7 @@ import { detenerHilosLectura } from './services/lectura/hilos';
 import { ListaProductosPreparada } from './services/listaProductosPreparada';
 
 const INTENTOS_PUERTO = 5;
+const ESPERA_ENTRE_INTENTOS_MS = 1000;
 const ES_DE_API = /^\/api(\/|$)/i;
 
 /** Las tablas de rutas agrupadas por su tramo tras /api, cada grupo en el orden en que se montan. */
@@ -41,7 +42,6 @@ function tablasPorTramo(): Map<string, express.Router> {
   }
   return grupos;
 }
-const ESPERA_ENTRE_INTENTOS_MS = 1000;
 
 export interface ServidorVendrano {
   app: express.Express;
