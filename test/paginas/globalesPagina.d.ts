@@ -66,3 +66,7 @@ declare function enviarPedidosRutaPorWhatsapp(fechaEntrega?: string): Promise<vo
 declare function abrirHojaCargaPedidosRuta(fechaEntrega?: string): Promise<void>;
 declare let indiceSeleccionado: number;
 declare let productosVisibles: { id: number; tipo_venta?: string }[];
+declare let todosLosProductos: any[];
+declare function cargarProductos(): Promise<true | undefined>;
+declare function cargarSelectClienteVenta(): Promise<void>;
+declare function cambiarClienteVenta(cliente: { id: number; lista_precio_id: number | string | null } | null): Promise<void>;
