@@ -18,7 +18,10 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/bitacora.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBitacora > tr' },
   'admin/usuarios.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoUsuarios > tr' },
   'admin/dashboard.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBajoStock > tr' },
+  'admin/configuracion.html': { sesion: 'administrador', tunel: false, lista: '#vistaTicket > *' },
 };
+
+const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js']);
 
 /** Páginas que a propósito no llevan el color de la tienda (ni, la guía, avisos ni cliente de la API). */
 const SIN_COLOR = new Set(['celular-pendiente.html', 'instalar-app.html']);
@@ -42,7 +45,8 @@ describe('cada página', () => {
     const html = fs.readFileSync(path.join(CARPETA_PUBLICA, pagina), 'utf8');
     const [cabeza, cuerpo] = html.split('</head>');
     const enCabeza = scriptsDePagina(cabeza).srcs;
-    const enCuerpo = scriptsDePagina(cuerpo).srcs;
+    // Una tarjeta que se monta sola va en su lugar de la página, antes del cliente de la API.
+    const enCuerpo = scriptsDePagina(cuerpo).srcs.filter((s) => !TARJETAS_EN_SU_LUGAR.has(s));
     // El tema primero, antes de que se pinte nada; el bloque de instalación cierra la cabeza.
     expect(enCabeza[0]).toBe('/js/tema.js');
     expect(enCabeza[enCabeza.length - 1]).toBe('/js/app-instalable.js');
