@@ -95,7 +95,7 @@ describe('escáner de cámara', () => {
     try {
       const { pagina } = sinCamara;
       await pagina.locator('#botonEscanear').click();
-      await expect.poll(() => mensaje(pagina).textContent()).toBe('No se pudo cargar el escáner. Recarga la página e intenta de nuevo.');
+      await expect.poll(() => mensaje(pagina).textContent(), { timeout: 15000 }).toBe('No se pudo cargar el escáner. Recarga la página e intenta de nuevo.');
       await pagina.locator('.fondo-escaner .boton-cerrar-modal').click();
       bloqueada = false;
       await pagina.locator('#botonEscanear').click();

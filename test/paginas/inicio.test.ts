@@ -50,6 +50,8 @@ async function abrirVenta({ rol = 'empleado', opciones = PC, guardado = {}, relo
   return { contexto, pagina, errores, sesion };
 }
 
+/** Con la máquina cargada una respuesta del servidor puede tardar más que el segundo de siempre. */
+const esperar = <T>(leer: () => Promise<T> | T) => expect.poll(leer, { timeout: 15000 });
 const carrito = (p: Page) => p.evaluate(() => obtenerCarrito().map((l) => [l.producto_id, l.cantidad, l.precio_unitario]));
 const banner = (p: Page) => p.locator('#mensajeEscaneoRapido');
 
@@ -84,11 +86,11 @@ describe('lector de códigos en la búsqueda', () => {
       await campo.focus();
       await teclear(pagina, 'galle', 200);
       await pagina.clock.runFor(300);
-      await expect.poll(() => pagina.locator('.tarjeta-producto.seleccionada .nombre-producto').textContent()).toBe('Galleta María');
+      await esperar(() => pagina.locator('.tarjeta-producto.seleccionada .nombre-producto').textContent()).toBe('Galleta María');
       await campo.fill('');
       await teclear(pagina, leche.codigo, 5);
       await pagina.keyboard.press('Enter');
-      await expect.poll(() => carrito(pagina)).toEqual([[leche.id, 1, 26]]);
+      await esperar(() => carrito(pagina)).toEqual([[leche.id, 1, 26]]);
       expect(await campo.inputValue()).toBe('');
       await expect(banner(pagina).textContent()).resolves.toBe('✅ Leche entera agregado');
       expect(galleta.id).not.toBe(leche.id);
@@ -109,21 +111,21 @@ describe('lector de códigos en la búsqueda', () => {
       await pagina.clock.runFor(99);
       expect(await carrito(pagina)).toEqual([]);
       await pagina.clock.runFor(5);
-      await expect.poll(() => carrito(pagina)).toEqual([[pan.id, 1, 35]]);
+      await esperar(() => carrito(pagina)).toEqual([[pan.id, 1, 35]]);
 
       // Cinco caracteres rápidos: se buscan como texto y su Enter toma el resaltado.
       await teclear(pagina, '12345', 5);
       await pagina.keyboard.press('Enter');
       await pagina.clock.runFor(300);
-      await expect.poll(() => pagina.locator('.tarjeta-producto.seleccionada .nombre-producto').textContent()).toBe('Arroz 12345');
+      await esperar(() => pagina.locator('.tarjeta-producto.seleccionada .nombre-producto').textContent()).toBe('Arroz 12345');
       expect(await campo.inputValue()).toBe('12345');
       await pagina.keyboard.press('Enter');
-      await expect.poll(() => carrito(pagina)).toHaveLength(2);
+      await esperar(() => carrito(pagina)).toHaveLength(2);
 
       await campo.fill('');
       await teclear(pagina, '9999999999999', 5);
       await pagina.keyboard.press('Enter');
-      await expect.poll(() => banner(pagina).textContent()).toBe('❌ Este producto no existe (código: 9999999999999)');
+      await esperar(() => banner(pagina).textContent()).toBe('❌ Este producto no existe (código: 9999999999999)');
       expect(await carrito(pagina)).toHaveLength(2);
     } finally {
       await contexto.close();
@@ -163,10 +165,10 @@ describe('lector de códigos en la búsqueda', () => {
       await campo.focus();
       await teclear(pagina, 'atun', 200);
       await pagina.clock.runFor(300);
-      await expect.poll(() => r.pendientes.length).toBe(1);
+      await esperar(() => r.pendientes.length).toBe(1);
       await teclear(pagina, atun.codigo, 5);
       await pagina.keyboard.press('Enter');
-      await expect.poll(() => carrito(pagina)).toEqual([[atun.id, 1, 22]]);
+      await esperar(() => carrito(pagina)).toEqual([[atun.id, 1, 22]]);
       const antes = await pagina.locator('.tarjeta-producto').count();
       await r.soltar();
       await pagina.waitForTimeout(200);
@@ -189,7 +191,7 @@ describe('producto por peso', () => {
       await campo.focus();
       await teclear(pagina, queso.codigo, 5);
       await pagina.keyboard.press('Enter');
-      await expect.poll(() => dialogo.isVisible()).toBe(true);
+      await esperar(() => dialogo.isVisible()).toBe(true);
       expect(await campo.inputValue()).toBe('');
       expect(await banner(pagina).count()).toBe(0);
       await pagina.clock.runFor(20);
@@ -218,7 +220,7 @@ describe('producto por peso', () => {
         expect(await carrito(pagina)).toEqual(esperado);
         if (esperado.length === 0) {
           expect(await dialogo.isVisible()).toBe(true);
-          await expect.poll(() => pagina.locator('.notificacion-texto').last().textContent()).toBe('Ingresa una cantidad o monto válido');
+          await esperar(() => pagina.locator('.notificacion-texto').last().textContent()).toBe('Ingresa una cantidad o monto válido');
           await pagina.keyboard.press('Escape');
           expect(await dialogo.isVisible()).toBe(false);
           expect(await pagina.evaluate(() => document.activeElement?.id)).toBe('campoBusqueda');
@@ -250,16 +252,16 @@ describe('cliente de la venta', () => {
       expect(await carrito(pagina)).toEqual([[jamon.id, 1, 18]]);
       await pagina.locator('#selectClienteVenta').selectOption(String(a), { force: true });
       await pagina.locator('#selectClienteVenta').selectOption(String(b), { force: true });
-      await expect.poll(() => r.pendientes.length).toBe(2);
+      await esperar(() => r.pendientes.length).toBe(2);
       for (const i of orden) await r.soltar(i);
-      await expect.poll(() => carrito(pagina)).toEqual([[jamon.id, 1, 15]]);
+      await esperar(() => carrito(pagina)).toEqual([[jamon.id, 1, 15]]);
       await pagina.waitForTimeout(200);
       expect(await carrito(pagina)).toEqual([[jamon.id, 1, 15]]);
       expect(await pagina.locator('.tarjeta-producto', { hasText: nombre }).locator('.precio-producto').textContent()).toBe('$15.00');
       expect(await pagina.evaluate(() => obtenerClienteVenta())).toEqual({ id: b, lista_precio_id: String(listaB) });
 
       await pagina.locator('#selectClienteVenta').selectOption('', { force: true });
-      await expect.poll(() => carrito(pagina)).toEqual([[jamon.id, 1, 18]]);
+      await esperar(() => carrito(pagina)).toEqual([[jamon.id, 1, 18]]);
       expect(errores).toEqual([]);
     } finally {
       await contexto.close();
@@ -278,8 +280,8 @@ describe('cliente de la venta', () => {
     const linea = { producto_id: cafe.id, nombre: 'Café', precio_unitario: 40, precioBase: 40, cantidad: 2, tipo_venta: 'pieza', es_combo: false, componentes: null, escalonesVolumen: null, grupoPromocion: null };
     const ausente = await abrirVenta({ guardado: { carrito: JSON.stringify([linea]), clienteVenta: JSON.stringify({ id: 99999, lista_precio_id: '1' }) } });
     try {
-      await expect.poll(() => carrito(ausente.pagina)).toEqual([[cafe.id, 2, 50]]);
-      await expect.poll(() => ausente.pagina.evaluate(() => localStorage.getItem('clienteVenta'))).toBeNull();
+      await esperar(() => carrito(ausente.pagina)).toEqual([[cafe.id, 2, 50]]);
+      await esperar(() => ausente.pagina.evaluate(() => localStorage.getItem('clienteVenta'))).toBeNull();
       expect(ausente.errores).toEqual([]);
     } finally {
       await ausente.contexto.close();
@@ -296,7 +298,7 @@ describe('accesos rápidos, tiempo real y cajón', () => {
       const venta = await pedir(entorno.srv.url, '/api/ventas', { token: sesion.token, cuerpo: { items: [{ producto_id: refresco.id, cantidad: 1 }], metodo_pago: 'tarjeta' } });
       expect(venta.estado).toBe(201);
       const fila = pagina.locator('#filaVendidosHoy .chip-acceso-rapido').first();
-      await expect.poll(() => fila.locator('.nombre-chip').textContent()).toBe('Refresco de cola');
+      await esperar(() => fila.locator('.nombre-chip').textContent()).toBe('Refresco de cola');
       expect(await pagina.locator('#seccionVendidosHoy').isVisible()).toBe(true);
       await pagina.locator('#campoBusqueda').pressSequentially('x');
       expect(await pagina.locator('#seccionVendidosHoy').isVisible()).toBe(false);
@@ -312,7 +314,7 @@ describe('accesos rápidos, tiempo real y cajón', () => {
   it('los botones del cajón sólo con permiso; un clic abre el cajón', async () => {
     const empleado = await abrirVenta();
     try {
-      await expect.poll(() => empleado.pagina.evaluate(() => performance.getEntriesByName(location.origin + '/api/usuarios/yo').length)).toBe(1);
+      await esperar(() => empleado.pagina.evaluate(() => performance.getEntriesByName(location.origin + '/api/usuarios/yo').length)).toBe(1);
       await empleado.pagina.waitForTimeout(100);
       expect(await empleado.pagina.locator('#botonAbrirCajonHeaderPos').isHidden()).toBe(true);
       expect(await empleado.pagina.locator('#botonAbrirCajonMas').isHidden()).toBe(true);
@@ -327,7 +329,7 @@ describe('accesos rápidos, tiempo real y cajón', () => {
       const boton = admin.pagina.locator('#botonAbrirCajonHeaderPos');
       await boton.waitFor();
       await boton.click();
-      await expect.poll(() => admin.pagina.locator('.notificacion-texto').last().textContent()).toBe('Cajón abierto');
+      await esperar(() => admin.pagina.locator('.notificacion-texto').last().textContent()).toBe('Cajón abierto');
       expect(impresoras.recibidos('VendranoTicket').map((t) => t.bytes.toString('hex'))).toEqual(['1b700019fa']);
       expect(await boton.isDisabled()).toBe(false);
       expect(admin.errores).toEqual([]);

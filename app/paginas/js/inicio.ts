@@ -45,8 +45,8 @@ function enfocarBusquedaEnPc(): void {
   if (esPc()) campoBusquedaPos()?.focus();
 }
 
-/** Un id de lista sólo viaja en la ruta si es un entero positivo (venga de almacenamiento o de una opción). */
-function idDeListaValido(valor: unknown): number | null {
+/** Un id (de lista o de cliente) sólo viaja si es un entero positivo, venga de almacenamiento o de una opción. */
+function idPositivoDe(valor: unknown): number | null {
   const texto = typeof valor === 'number' ? String(valor) : typeof valor === 'string' ? valor.trim() : '';
   return /^[1-9]\d{0,14}$/.test(texto) ? Number(texto) : null;
 }
@@ -61,7 +61,7 @@ let preciosInicialesAplicados = false;
 /** Lista de productos con la lista de precios del cliente de este momento; sólo la respuesta más nueva pinta. */
 async function cargarProductos(): Promise<true | undefined> {
   const turno = ++turnoProductos;
-  const lista = idDeListaValido(clienteVentaActual?.lista_precio_id);
+  const lista = idPositivoDe(clienteVentaActual?.lista_precio_id);
   try {
     const productos = await api.get<ProductoPos[]>(lista ? `/productos?lista_precio_id=${encodeURIComponent(String(lista))}` : '/productos');
     if (turno !== turnoProductos || !Array.isArray(productos)) return undefined;
@@ -485,7 +485,7 @@ function configurarSelectCliente(): void {
   if (!select) return;
   select.addEventListener('change', () => {
     const opcion = select.selectedOptions[0];
-    const id = idDeListaValido(select.value);
+    const id = idPositivoDe(select.value);
     const cliente = id && opcion ? { id, lista_precio_id: opcion.dataset.lista ? opcion.dataset.lista : null } : null;
     void cambiarClienteVenta(cliente);
     enfocarBusquedaEnPc();
