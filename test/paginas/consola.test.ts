@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 import { servidorYNavegador } from '../apoyo/navegador';
-import { abrirPantalla, sesionDe } from './pantallaConsola';
+import { abrirPantalla, anotarLoQueSeVe, loQueSeVio, sesionDe } from './pantallaConsola';
 
 const entorno = servidorYNavegador();
 const ESPERA = { timeout: 10_000 };
@@ -28,19 +28,11 @@ describe('guardia de cada pantalla', () => {
 
   it.each(PANTALLAS)('un empleado en $ruta va a la venta con el aviso y el script no pide nada', async ({ ruta }) => {
     const { contexto, pagina, peticiones, errores } = await abrirPantalla(entorno, ruta, sesionDe('empleado'), {
-      // El aviso se va con la página: lo que se vio queda anotado en la sesión de la pestaña.
-      antes: (p) =>
-        p.addInitScript(() => {
-          new MutationObserver(() => {
-            if (!location.pathname.startsWith('/admin/')) return;
-            const avisos = Array.from(document.querySelectorAll('.notificacion')).map((n) => n.textContent);
-            sessionStorage.setItem('visto', JSON.stringify({ avisos, consola: document.querySelectorAll('.barra-lateral, .header-admin').length }));
-          }).observe(document, { childList: true, subtree: true });
-        }),
+      antes: (p) => anotarLoQueSeVe(p, '/admin/'),
     });
     try {
       await pagina.waitForURL('**/index.html');
-      expect(JSON.parse((await pagina.evaluate(() => sessionStorage.getItem('visto'))) ?? 'null')).toEqual({
+      expect(await loQueSeVio(pagina)).toEqual({
         avisos: ['❌No tienes permisos para acceder a esta sección'],
         consola: 0,
       });

@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 import { pedir } from '../apoyo/sesion';
-import { sesionDe, type SesionNavegador } from './pantallaConsola';
+import { anotarLoQueSeVe, loQueSeVio, sesionDe, type SesionNavegador } from './pantallaConsola';
 import { capturar, nuevoContexto, paginaDePrueba, PC, ponerSesion, servidorYNavegador, vigilarErrores } from '../apoyo/navegador';
 import { producto } from '../ventas/fixtures';
 
@@ -70,19 +70,11 @@ describe('guardia de la consola', () => {
 
   it('un empleado ve el aviso, va a la venta y el script de la página se detiene con "Acceso denegado"', async () => {
     const { contexto, pagina, errores } = await abrirConsola(sesionDe('empleado'), {
-      // El aviso se va con la página: lo que se vio queda anotado en la sesión de la pestaña.
-      antes: (p) =>
-        p.addInitScript(() => {
-          new MutationObserver(() => {
-            if (location.pathname !== '/prueba/consola.html') return;
-            const visto = { avisos: Array.from(document.querySelectorAll('.notificacion')).map((n) => n.textContent), consola: document.querySelectorAll('.barra-lateral, .header-admin').length };
-            sessionStorage.setItem('visto', JSON.stringify(visto));
-          }).observe(document, { childList: true, subtree: true });
-        }),
+      antes: (p) => anotarLoQueSeVe(p, CONSOLA),
     });
     try {
       await pagina.waitForURL('**/index.html');
-      expect(JSON.parse((await pagina.evaluate(() => sessionStorage.getItem('visto'))) ?? 'null')).toEqual({
+      expect(await loQueSeVio(pagina)).toEqual({
         avisos: ['❌No tienes permisos para acceder a esta sección'],
         consola: 0,
       });

@@ -45,3 +45,22 @@ export async function abrirPantalla(
   await pagina.goto(`${entorno.srv.url}${ruta}`);
   return { contexto, pagina, errores, peticiones };
 }
+
+/**
+ * El aviso se va con la página: mientras la página de `ruta` (o debajo de ella) está abierta, sus
+ * avisos y si dibujó la consola quedan anotados en la sesión de la pestaña, para leerlos después
+ * con `loQueSeVio`.
+ */
+export async function anotarLoQueSeVe(pagina: Page, ruta: string): Promise<void> {
+  await pagina.addInitScript((propia) => {
+    new MutationObserver(() => {
+      if (!location.pathname.startsWith(propia)) return;
+      const visto = { avisos: Array.from(document.querySelectorAll('.notificacion')).map((n) => n.textContent), consola: document.querySelectorAll('.barra-lateral, .header-admin').length };
+      sessionStorage.setItem('visto', JSON.stringify(visto));
+    }).observe(document, { childList: true, subtree: true });
+  }, ruta);
+}
+
+export async function loQueSeVio(pagina: Page): Promise<unknown> {
+  return JSON.parse((await pagina.evaluate(() => sessionStorage.getItem('visto'))) ?? 'null');
+}
