@@ -19,7 +19,7 @@ import { obtenerJwtSecret } from './middlewares/authMiddleware';
 import { obtenerCertificadoHttps } from './services/certificadoService';
 import { crearRespaldo, respaldarSiHaceFalta } from './services/respaldoService';
 import { iniciarSiEstaActivo } from './services/accesoRemotoService';
-import { registrarError } from './services/logService';
+import { anotarEnArchivo, escribirEnConsola, registrarError } from './services/logService';
 import { detenerHilosLectura } from './services/lectura/hilos';
 import { ListaProductosPreparada } from './services/listaProductosPreparada';
 
@@ -75,7 +75,7 @@ export function escucharConReintento(
     intento += 1;
     manejadorActual = (err: NodeJS.ErrnoException) => {
       if (err.code === 'EADDRINUSE' && intento < INTENTOS_PUERTO) {
-        console.warn(`⚠️  El puerto ${puerto} (${nombre}) está ocupado; intento ${intento} de ${INTENTOS_PUERTO}. Reintentando...`);
+        escribirEnConsola('aviso', `⚠️  El puerto ${puerto} (${nombre}) está ocupado; intento ${intento} de ${INTENTOS_PUERTO}. Reintentando...`);
         setTimeout(probar, ESPERA_ENTRE_INTENTOS_MS);
         return;
       }
@@ -99,10 +99,10 @@ export function iniciarServidor(): ServidorVendrano {
   conectarEmisor(io);
   io.use(verificarConexionSocket);
   io.on('connection', (socket) => {
-    console.log(`🔌 Conexión en tiempo real: ${socket.id}`);
+    escribirEnConsola('info', `🔌 Conexión en tiempo real: ${socket.id}`);
     // Su sala permite cortarle el canal al usuario que se desactiva, se degrada o se borra.
     if (typeof socket.data.usuarioId === 'number') void socket.join(salaDeUsuario(socket.data.usuarioId));
-    socket.on('disconnect', () => console.log(`🔌 Desconexión en tiempo real: ${socket.id}`));
+    socket.on('disconnect', () => escribirEnConsola('info', `🔌 Desconexión en tiempo real: ${socket.id}`));
   });
 
   sincronizarInventarioCredito();
@@ -131,7 +131,7 @@ export function iniciarServidor(): ServidorVendrano {
 
   const tareaNocturna = cron.schedule('0 23 * * *', () => {
     crearRespaldo()
-      .then((nombre) => console.log(`💾 Respaldo nocturno creado: ${nombre}`))
+      .then((nombre) => escribirEnConsola('info', `💾 Respaldo nocturno creado: ${nombre}`))
       .catch((err) => registrarFalla('Falló el respaldo nocturno:', err));
   });
   const temporizadores: NodeJS.Timeout[] = [];
@@ -139,7 +139,7 @@ export function iniciarServidor(): ServidorVendrano {
     const revisar = (): void => {
       respaldarSiHaceFalta()
         .then((nombre) => {
-          if (nombre) console.log(`💾 Respaldo del día creado: ${nombre}`);
+          if (nombre) escribirEnConsola('info', `💾 Respaldo del día creado: ${nombre}`);
         })
         .catch((err) => registrarError('respaldoDelDia', err));
     };
@@ -161,7 +161,7 @@ export function iniciarServidor(): ServidorVendrano {
   const listoHttp = new Promise<http.Server>((resolve) => {
     escucharConReintento(servidorHttp, puerto, 'HTTP', () => {
       const direccion = servidorHttp.address();
-      console.log(`🚀 Vendrano escuchando por HTTP en el puerto ${typeof direccion === 'object' && direccion ? direccion.port : puerto}`);
+      escribirEnConsola('info', `🚀 Vendrano escuchando por HTTP en el puerto ${typeof direccion === 'object' && direccion ? direccion.port : puerto}`);
       iniciarSiEstaActivo();
       // La lista de productos se arma ya, fuera del hilo: la primera caja que la pida no espera.
       calentando = ListaProductosPreparada.calentar().catch((err: unknown) => registrarFalla('No se pudo preparar la lista de productos al arrancar:', err));
@@ -182,18 +182,21 @@ export function iniciarServidor(): ServidorVendrano {
           'HTTPS',
           () => {
             const direccion = s.address();
-            console.log(`🔒 Vendrano escuchando por HTTPS en el puerto ${typeof direccion === 'object' && direccion ? direccion.port : puertoHttps}`);
+            escribirEnConsola('info', `🔒 Vendrano escuchando por HTTPS en el puerto ${typeof direccion === 'object' && direccion ? direccion.port : puertoHttps}`);
             resolve(s);
           },
           (err) => {
-            console.log(`No se pudo abrir el puerto ${puertoHttps} (HTTPS): ${err.message}. La app sigue por HTTP.`);
+            escribirEnConsola('info', `No se pudo abrir el puerto ${puertoHttps} (HTTPS): ${err.message}. La app sigue por HTTP.`);
+            // Dentro de la aplicación de escritorio no hay consola: también al log persistente.
+            anotarEnArchivo('ERROR', 'https', err);
             servidorHttps = null;
             resolve(null);
           },
         );
       }),
     (err: unknown) => {
-      console.log('No se pudo preparar el certificado HTTPS (la app sigue por HTTP):', err instanceof Error ? err.message : String(err));
+      escribirEnConsola('info', 'No se pudo preparar el certificado HTTPS (la app sigue por HTTP):', err instanceof Error ? err.message : String(err));
+      anotarEnArchivo('ERROR', 'https', err);
       return null;
     },
   );

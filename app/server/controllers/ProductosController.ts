@@ -17,6 +17,7 @@ import { MAXIMO_COPIAS_ETIQUETA, imprimirEtiqueta as imprimirEtiquetaEnImpresora
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
 import { esVacio, idDe, leerNumero, leerNumeroOpcional, limiteConTodos, numeroDe, sinInvisibles, acotarTexto, LARGO_NOMBRE } from '../utils/valores';
+import { escribirEnConsola } from '../services/logService';
 
 const PREFIJO_IMAGEN = '/img/productos/';
 const NO_ENCONTRADO = 'Producto no encontrado';
@@ -73,7 +74,7 @@ async function borrarArchivoDeImagen(imagenUrl: string): Promise<void> {
   try {
     await fs.promises.unlink(ruta);
   } catch (err) {
-    console.error('No se pudo borrar el archivo de la imagen (no es crítico):', err instanceof Error ? err.message : String(err));
+    escribirEnConsola('error', 'No se pudo borrar el archivo de la imagen (no es crítico):', err instanceof Error ? err.message : String(err));
   }
 }
 

@@ -1,4 +1,5 @@
 import { columnasDe, existeTabla, obtenerDb } from './connection';
+import { escribirEnConsola } from '../services/logService';
 
 // Los nombres y definiciones que reciben estas funciones son constantes de cada migración, nunca texto de fuera.
 
@@ -6,7 +7,7 @@ import { columnasDe, existeTabla, obtenerDb } from './connection';
 export function agregarColumnaSiFalta(tabla: string, columna: string, definicion: string): boolean {
   if (columnasDe(tabla).includes(columna)) return false;
   obtenerDb().exec(`ALTER TABLE ${tabla} ADD COLUMN ${columna} ${definicion}`);
-  console.log(`✅ Columna ${columna} agregada a ${tabla}`);
+  escribirEnConsola('info', `✅ Columna ${columna} agregada a ${tabla}`);
   return true;
 }
 
@@ -14,7 +15,7 @@ export function agregarColumnaSiFalta(tabla: string, columna: string, definicion
 export function crearTablaSiFalta(tabla: string, columnas: string): boolean {
   if (existeTabla(tabla)) return false;
   obtenerDb().exec(`CREATE TABLE IF NOT EXISTS ${tabla} (${columnas})`);
-  console.log(`✅ Tabla ${tabla} creada`);
+  escribirEnConsola('info', `✅ Tabla ${tabla} creada`);
   return true;
 }
 
@@ -26,13 +27,13 @@ export function existeIndice(nombre: string): boolean {
 export function crearIndiceSiFalta(indice: string, tabla: string, columnas: string): boolean {
   if (existeIndice(indice)) return false;
   obtenerDb().exec(`CREATE INDEX IF NOT EXISTS ${indice} ON ${tabla} (${columnas})`);
-  console.log(`✅ Índice ${indice} creado en ${tabla}`);
+  escribirEnConsola('info', `✅ Índice ${indice} creado en ${tabla}`);
   return true;
 }
 
 /** Línea de consola de una migración que encontró todo en su lugar. */
 export function avisarSiNadaCambio(migracion: string, cambios: boolean[]): void {
-  if (!cambios.includes(true)) console.log(`La migración ${migracion} ya estaba aplicada: no hubo nada que cambiar.`);
+  if (!cambios.includes(true)) escribirEnConsola('info', `La migración ${migracion} ya estaba aplicada: no hubo nada que cambiar.`);
 }
 
 export const AHORA = "DEFAULT (datetime('now'))";

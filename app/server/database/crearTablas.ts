@@ -1,4 +1,5 @@
 import { obtenerDb } from './connection';
+import { escribirEnConsola } from '../services/logService';
 
 const AHORA = "DEFAULT (datetime('now'))";
 
@@ -294,5 +295,5 @@ const TABLAS_POSTERIORES: string[] = [
 export function crearTablas(): void {
   const db = obtenerDb();
   for (const sentencia of [...TABLAS_BASE, ...INDICES_BASE, ...TABLAS_POSTERIORES]) db.exec(sentencia);
-  console.log('✅ Tablas creadas correctamente en vendrano.db');
+  escribirEnConsola('info', '✅ Tablas creadas correctamente en vendrano.db');
 }

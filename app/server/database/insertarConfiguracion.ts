@@ -1,4 +1,5 @@
 import { sql, transaccion } from './connection';
+import { escribirEnConsola } from '../services/logService';
 
 export const CONFIGURACION_INICIAL: Readonly<Record<string, string>> = {
   nombre_negocio: 'Mi Negocio',
@@ -20,5 +21,5 @@ export function insertarConfiguracion(): void {
     const insertar = sql('INSERT OR IGNORE INTO configuracion (clave, valor) VALUES (?, ?)');
     for (const [clave, valor] of Object.entries(CONFIGURACION_INICIAL)) insertar.run(clave, valor);
   });
-  console.log('✅ Configuración inicial insertada correctamente');
+  escribirEnConsola('info', '✅ Configuración inicial insertada correctamente');
 }

@@ -1,4 +1,5 @@
 import { sql, transaccion } from './connection';
+import { escribirEnConsola } from '../services/logService';
 
 export const LISTAS_INICIALES = ['Público', 'Mayoreo', 'Distribuidor'] as const;
 
@@ -7,5 +8,5 @@ export function insertarListasPrecios(): void {
     const insertar = sql('INSERT OR IGNORE INTO listas_precios (nombre) VALUES (?)');
     for (const nombre of LISTAS_INICIALES) insertar.run(nombre);
   });
-  console.log('✅ Listas de precios iniciales insertadas');
+  escribirEnConsola('info', '✅ Listas de precios iniciales insertadas');
 }

@@ -1,4 +1,5 @@
 import { sql, transaccion } from './connection';
+import { escribirEnConsola } from '../services/logService';
 
 const MOTIVO = 'Ajuste automático: mercancía de una venta a crédito anterior que ya había salido de la tienda';
 
@@ -15,5 +16,5 @@ export function sincronizarInventarioCredito(): void {
       movimiento.run(producto_id, -reservado, MOTIVO);
     }
   });
-  console.log(`✅ Inventario sincronizado: ${pendientes.length} producto(s) con crédito pendiente pasados a descuento inmediato.`);
+  escribirEnConsola('info', `✅ Inventario sincronizado: ${pendientes.length} producto(s) con crédito pendiente pasados a descuento inmediato.`);
 }

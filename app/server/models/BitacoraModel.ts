@@ -1,5 +1,6 @@
 import { sql } from '../database/connection';
 import { ahoraUtc } from '../utils/reloj';
+import { escribirEnConsola } from '../services/logService';
 
 export interface EntradaBitacora {
   id: number;
@@ -29,7 +30,7 @@ export const BitacoraModel = {
       );
     } catch (err) {
       try {
-        console.error('Error al registrar en bitácora (no crítico):', err instanceof Error ? err.message : String(err));
+        escribirEnConsola('error', 'Error al registrar en bitácora (no crítico):', err instanceof Error ? err.message : String(err));
       } catch {
         // ni la consola detiene al llamador
       }

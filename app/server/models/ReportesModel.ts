@@ -2,6 +2,7 @@ import { sql } from '../database/connection';
 import { diasHasta, fechasDelRangoTexto, limitesDiaLocal, limitesRangoLocal, sumarDias, type LimitesUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { condicionDelPeriodo, inicioDelPeriodo, SIN_CORTE, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
+import { escribirEnConsola } from '../services/logService';
 
 // Reglas comunes de los reportes:
 // - Venta contada: completada y que no sea un crédito sin liquidar. Su momento efectivo es
@@ -362,7 +363,7 @@ export const ReportesModel = {
     const v = rango(desde, hasta);
     const lineas = lineasDeVentas(v);
     if (lineas.sinDetalle > 0) {
-      console.warn(`[reportesModel] ${lineas.sinDetalle} venta(s) sin detalle_ventas en el rango ${desde} a ${hasta} -- la utilidad no las incluye.`);
+      escribirEnConsola('aviso', `[reportesModel] ${lineas.sinDetalle} venta(s) sin detalle_ventas en el rango ${desde} a ${hasta} -- la utilidad no las incluye.`);
     }
     let totalVendido = lineas.vendido;
     let totalCosto = lineas.costo;

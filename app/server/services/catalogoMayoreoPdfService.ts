@@ -21,6 +21,7 @@ import {
   type AjustesDocumento,
   type DocumentoPdf,
 } from './documentoPdf';
+import { escribirEnConsola } from './logService';
 
 export interface ProductoDeCatalogo {
   nombre: string;
@@ -66,7 +67,7 @@ async function prepararFoto(producto: ProductoDeCatalogo): Promise<Buffer | null
       .jpeg({ quality: 85 })
       .toBuffer();
   } catch (err) {
-    console.error(`No se pudo insertar la imagen de "${producto.nombre}": ${err instanceof Error ? err.message : String(err)}`);
+    escribirEnConsola('error', `No se pudo insertar la imagen de "${producto.nombre}": ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
 }
@@ -128,7 +129,7 @@ function dibujarTarjeta(doc: DocumentoPdf, producto: ProductoDeCatalogo, foto: B
       doc.image(foto, fx, fy, { fit: [ANCHO_FOTO, ALTO_FOTO], align: 'center', valign: 'center' });
       dibujada = true;
     } catch (err) {
-      console.error(`No se pudo insertar la imagen de "${producto.nombre}": ${err instanceof Error ? err.message : String(err)}`);
+      escribirEnConsola('error', `No se pudo insertar la imagen de "${producto.nombre}": ${err instanceof Error ? err.message : String(err)}`);
     }
     doc.restore();
   }

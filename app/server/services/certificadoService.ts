@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { rutaArchivoServidor, CARPETA_SERVIDOR } from '../utils/rutas';
+import { escribirEnConsola } from './logService';
 
 // Mismo nombre en toda instalación: el certificado es propio de cada una, no del nombre.
 const NOMBRE_COMUN = 'vendrano.local';
@@ -44,6 +45,6 @@ export async function obtenerCertificadoHttps(): Promise<CertificadoHttps> {
   await fs.writeFile(rutaClave, par.private, { mode: 0o600 });
   await fs.chmod(rutaClave, 0o600);
   await fs.writeFile(rutaCert, par.cert);
-  console.log(`🔐 Certificado HTTPS creado en ${carpeta}`);
+  escribirEnConsola('info', `🔐 Certificado HTTPS creado en ${carpeta}`);
   return { key: par.private, cert: par.cert };
 }

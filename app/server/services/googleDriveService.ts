@@ -5,6 +5,7 @@ import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { ErrorDeNegocio } from '../utils/errores';
 import { ahora, ahoraMs } from '../utils/reloj';
 import { puertosDelServidor } from '../utils/rutas';
+import { escribirEnConsola } from './logService';
 
 // Sólo los archivos que esta aplicación sube: nunca ve ni borra el resto del Drive del dueño.
 const ALCANCE = 'https://www.googleapis.com/auth/drive.file';
@@ -96,7 +97,7 @@ async function limpiarRespaldosViejosEnDrive(api: drive_v3.Drive, carpetaId: str
     for (const viejo of respaldos.slice(MAXIMO_EN_DRIVE)) await api.files.delete({ fileId: viejo.id! }, opcionesDeLlamada());
   } catch (err) {
     // La subida ya quedó: la poda se intenta otra vez con la siguiente.
-    console.error('No se pudieron borrar respaldos viejos en Drive (no crítico):', err instanceof Error ? err.message : String(err));
+    escribirEnConsola('error', 'No se pudieron borrar respaldos viejos en Drive (no crítico):', err instanceof Error ? err.message : String(err));
   }
 }
 

@@ -23,6 +23,7 @@ import {
   type DocumentoPdf,
 } from './documentoPdf';
 import { imprimirPdfSilencioso } from './impresorasService';
+import { escribirEnConsola } from './logService';
 
 // La nota de venta en hojas ya cortadas de 21.7 × 14.5 cm, leídas en horizontal. Cada hoja
 // repite encabezado, cliente, folio, total y pagaré completo: cualquier hoja sola prueba lo
@@ -275,7 +276,7 @@ function dibujarPagina(ctx: Contexto, documento: DocumentoNota, lineas: readonly
   const finTabla = Y_PRIMERA_FILA + lineas.length * ALTO_FILA;
   const fin = dibujarPie(ctx, Math.max(finTabla, ALTO_PAGINA - altoPie - 8));
   if (fin > ALTO_PAGINA + 0.001) {
-    console.warn(`El pie de la nota termina en ${fin.toFixed(3)} pt, más abajo que el alto de la hoja (${ALTO_PAGINA.toFixed(3)} pt)`);
+    escribirEnConsola('aviso', `El pie de la nota termina en ${fin.toFixed(3)} pt, más abajo que el alto de la hoja (${ALTO_PAGINA.toFixed(3)} pt)`);
   }
 }
 

@@ -7,7 +7,7 @@ import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { obtenerPlataforma } from '../utils/escritorio';
 import { ErrorDeNegocio } from '../utils/errores';
 import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
-import { registrarError, registrarInfo } from './logService';
+import { escribirEnConsola, registrarError, registrarInfo } from './logService';
 import { subirRespaldo } from './respaldoNubeService';
 import { subirArchivo } from './googleDriveService';
 
@@ -170,7 +170,7 @@ async function copiarADrive(ruta: string, nombre: string): Promise<void> {
     if (ConfiguracionModel.obtenerValor('google_drive_conectado') !== 'true') return;
     await subirArchivo(ruta, nombre);
     ConfiguracionModel.establecer('google_drive_ultimo_error', '');
-    console.log(`✅ Respaldo también subido a Google Drive: ${nombre}`);
+    escribirEnConsola('info', `✅ Respaldo también subido a Google Drive: ${nombre}`);
   } catch (err) {
     registrarError('respaldoService/googleDrive', mensajeDe(err));
     guardarFalla('google_drive_ultimo_error', explicarErrorDrive(err));
@@ -276,6 +276,6 @@ export async function restaurarRespaldo(nombre: string): Promise<void> {
     plataforma.relanzar();
     return;
   }
-  if (restaurada) console.log('Base de datos restaurada. Cierra y vuelve a correr el servidor para que tome el archivo restaurado.');
+  if (restaurada) escribirEnConsola('info', 'Base de datos restaurada. Cierra y vuelve a correr el servidor para que tome el archivo restaurado.');
   process.exit(0);
 }

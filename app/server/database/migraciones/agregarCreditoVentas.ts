@@ -1,5 +1,6 @@
 import { columnasDe, existeTabla, obtenerDb, transaccion } from '../connection';
 import { COLUMNAS_BASE_VENTAS } from '../crearTablas';
+import { escribirEnConsola } from '../../services/logService';
 
 const INDICES_VENTAS = [
   'CREATE INDEX IF NOT EXISTS idx_ventas_creado_en ON ventas (creado_en)',
@@ -19,7 +20,7 @@ export default function (): void {
     | undefined;
   if (!fila) throw new Error('No existe la tabla ventas: no se puede reconstruir.');
   if (fila.sql.includes("'credito'")) {
-    console.log('La migración ya se aplicó anteriormente (ventas ya acepta metodo_pago = "credito").');
+    escribirEnConsola('info', 'La migración ya se aplicó anteriormente (ventas ya acepta metodo_pago = "credito").');
     return;
   }
 
@@ -28,7 +29,7 @@ export default function (): void {
   try {
     reconstruida = transaccion(() => {
       if (existeTabla('ventas_nueva')) {
-        console.log('La migración ya parece haberse aplicado parcialmente. Revisa manualmente.');
+        escribirEnConsola('info', 'La migración ya parece haberse aplicado parcialmente. Revisa manualmente.');
         return false;
       }
       db.exec(`CREATE TABLE ventas_nueva (${COLUMNAS_BASE_VENTAS})`);
@@ -63,10 +64,10 @@ export default function (): void {
 
   const inconsistencias = db.pragma('foreign_key_check') as Record<string, unknown>[];
   if (inconsistencias.length > 0) {
-    console.error('Se encontraron inconsistencias después de la migración:');
-    for (const fila of inconsistencias) console.error(fila);
+    escribirEnConsola('error', 'Se encontraron inconsistencias después de la migración:');
+    for (const fila of inconsistencias) escribirEnConsola('error', fila);
   } else if (reconstruida) {
-    console.log('✅ Tabla ventas actualizada correctamente: ahora acepta metodo_pago = "credito"');
-    console.log('✅ Verificación de integridad: todo en orden, ninguna relación rota.');
+    escribirEnConsola('info', '✅ Tabla ventas actualizada correctamente: ahora acepta metodo_pago = "credito"');
+    escribirEnConsola('info', '✅ Verificación de integridad: todo en orden, ninguna relación rota.');
   }
 }

@@ -1,5 +1,6 @@
 import { obtenerDb } from '../connection';
 import { agregarColumnaSiFalta, avisarSiNadaCambio } from '../apoyoMigraciones';
+import { escribirEnConsola } from '../../services/logService';
 
 export default function (): void {
   const agregada = agregarColumnaSiFalta('apartados', 'completado_en', 'TEXT');
@@ -13,6 +14,6 @@ export default function (): void {
        WHERE estado = 'completado' AND completado_en IS NULL`,
     )
     .run();
-  if (changes > 0) console.log(`✅ completado_en estimado para ${changes} apartado(s) ya completados`);
+  if (changes > 0) escribirEnConsola('info', `✅ completado_en estimado para ${changes} apartado(s) ya completados`);
   avisarSiNadaCambio('agregarFechaCompletadoApartados', [agregada, changes > 0]);
 }

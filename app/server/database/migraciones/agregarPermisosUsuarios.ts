@@ -1,5 +1,6 @@
 import { obtenerDb } from '../connection';
 import { agregarColumnaSiFalta, avisarSiNadaCambio } from '../apoyoMigraciones';
+import { escribirEnConsola } from '../../services/logService';
 
 export default function (): void {
   const cambios = [
@@ -12,7 +13,7 @@ export default function (): void {
   if (contadorNuevo) {
     // Sólo en la corrida que crea el contador: ninguna venta vieja puede volver a salir como primera impresión.
     const { changes } = obtenerDb().prepare('UPDATE ventas SET veces_impreso = 1').run();
-    console.log(`✅ veces_impreso = 1 en ${changes} venta(s) anteriores`);
+    escribirEnConsola('info', `✅ veces_impreso = 1 en ${changes} venta(s) anteriores`);
   }
   avisarSiNadaCambio('agregarPermisosUsuarios', [...cambios, contadorNuevo]);
 }

@@ -1,4 +1,5 @@
 import { obtenerDb } from '../connection';
+import { escribirEnConsola } from '../../services/logService';
 
 export default function (): void {
   const db = obtenerDb();
@@ -9,7 +10,7 @@ export default function (): void {
        WHERE i.id IS NULL ORDER BY p.id`,
     )
     .all() as { id: number; nombre: string }[];
-  console.log(`Encontrados ${sinInventario.length} productos sin inventario.`);
+  escribirEnConsola('info', `Encontrados ${sinInventario.length} productos sin inventario.`);
   if (sinInventario.length > 0) {
     db.prepare(
       `INSERT INTO inventario (producto_id, existencia, stock_minimo)
@@ -17,7 +18,7 @@ export default function (): void {
        LEFT JOIN inventario i ON i.producto_id = p.id
        WHERE i.id IS NULL`,
     ).run();
-    for (const producto of sinInventario) console.log('✅ Inventario creado para: ' + producto.nombre);
+    for (const producto of sinInventario) escribirEnConsola('info', '✅ Inventario creado para: ' + producto.nombre);
   }
-  console.log('✅ Backfill completado.');
+  escribirEnConsola('info', '✅ Backfill completado.');
 }

@@ -6,6 +6,7 @@ import { ErrorDeNegocio } from '../../utils/errores';
 import { guionCompilado } from '../impresion/procesoHijo';
 import type { AlHilo, DelHilo } from './mensajes';
 import type { Tareas, TareasPaginadas } from './tareas';
+import { escribirEnConsola } from '../logService';
 
 // Un número fijo de hilos de lectura y una cola: una ráfaga de reportes espera su turno en vez
 // de abrir más hilos (cada uno carga los modelos y su propia conexión). Un hilo que truena o
@@ -45,7 +46,7 @@ function terminarTrabajo(h: Hilo): Trabajo | null {
 }
 
 function recibir(h: Hilo, m: DelHilo): void {
-  if (m.tipo === 'aviso') return console.warn(m.texto);
+  if (m.tipo === 'aviso') return escribirEnConsola('aviso', m.texto);
   const t = h.trabajo;
   if (!t || t.mensaje.id !== m.id) return;
   if (m.tipo === 'pagina') {

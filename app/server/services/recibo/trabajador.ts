@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { Jimp, loadFont, measureText, measureTextHeight, HorizontalAlign } from 'jimp';
 import { ANCHO, ANCHO_UTIL, MARGEN, X_DERECHA, bloquesRecibo, calcularAlturaRecibo, type Fuente, type Medidor, type VentaRecibo } from './diseno';
 import type { Ajustes } from '../impresion/tickets';
+import { escribirEnConsola } from '../logService';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const RUTAS_FUENTES = require('jimp/fonts') as Record<'SANS_32_BLACK' | 'SANS_16_BLACK' | 'SANS_14_BLACK', string>;
@@ -79,7 +80,7 @@ export async function dibujar(p: Omit<PedidoImagen, 'id'>): Promise<Buffer> {
     y += b.avance;
   }
   const final = Math.ceil(y);
-  if (final > alto) console.warn(`La imagen del ticket midió ${final} px y se calcularon ${alto} px`);
+  if (final > alto) escribirEnConsola('aviso', `La imagen del ticket midió ${final} px y se calcularon ${alto} px`);
   if (final < alto) lienzo.crop({ x: 0, y: 0, w: ANCHO, h: final });
   return lienzo.getBuffer('image/png');
 }
