@@ -6,11 +6,21 @@ import { abrirPantalla, anotarLoQueSeVe, loQueSeVio, sesionDe } from './pantalla
 const entorno = servidorYNavegador();
 const ESPERA = { timeout: 10_000 };
 
-// Cada pantalla de la consola: pestaña, encabezado, entrada del menú y lo que carga en la cabeza además del marco.
+// Cada pantalla de la consola: pestaña, encabezado, entrada del menú y lo que carga además del marco, en la cabeza y tras el cliente.
 const PANTALLAS = [
-  { ruta: '/admin/bitacora.html', script: 'bitacora', pestana: 'Bitácora - Vendrano', titulo: 'Bitácora', subtitulo: 'Registro de acciones de los usuarios', menu: '📜Bitácora', biblioteca: [] as string[] },
-  { ruta: '/admin/usuarios.html', script: 'usuarios', pestana: 'Usuarios - Vendrano', titulo: 'Usuarios', subtitulo: 'Empleados, permisos y contraseñas', menu: '👤Usuarios', biblioteca: [] },
-  { ruta: '/admin/dashboard.html', script: 'dashboard', pestana: 'Dashboard - Vendrano', titulo: 'Dashboard', subtitulo: 'Resumen general de tu negocio', menu: '📊Dashboard', biblioteca: ['/lib/chart.umd.js'] },
+  { ruta: '/admin/bitacora.html', script: 'bitacora', pestana: 'Bitácora - Vendrano', titulo: 'Bitácora', subtitulo: 'Registro de acciones de los usuarios', menu: '📜Bitácora', biblioteca: [] as string[], piezas: [] as string[] },
+  { ruta: '/admin/usuarios.html', script: 'usuarios', pestana: 'Usuarios - Vendrano', titulo: 'Usuarios', subtitulo: 'Empleados, permisos y contraseñas', menu: '👤Usuarios', biblioteca: [], piezas: [] },
+  { ruta: '/admin/dashboard.html', script: 'dashboard', pestana: 'Dashboard - Vendrano', titulo: 'Dashboard', subtitulo: 'Resumen general de tu negocio', menu: '📊Dashboard', biblioteca: ['/lib/chart.umd.js'], piezas: [] },
+  {
+    ruta: '/admin/ia-marketing.html',
+    script: 'ia-marketing',
+    pestana: 'IA Marketing - Vendrano',
+    titulo: 'IA Marketing',
+    subtitulo: 'Inteligencia Artificial para impulsar tus ventas',
+    menu: '✨IA Marketing',
+    biblioteca: [],
+    piezas: ['/js/select-buscable.js', '/js/escaner-camara.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];
@@ -57,7 +67,7 @@ describe('guardia de cada pantalla', () => {
 });
 
 describe('marco de cada pantalla para un administrador', () => {
-  it.each(PANTALLAS)('$ruta: pestaña, encabezado, menú, negocio, scripts y campana', async ({ ruta, script, pestana, titulo, subtitulo, menu, biblioteca }) => {
+  it.each(PANTALLAS)('$ruta: pestaña, encabezado, menú, negocio, scripts y campana', async ({ ruta, script, pestana, titulo, subtitulo, menu, biblioteca, piezas }) => {
     ConfiguracionModel.establecer('nombre_negocio', 'Abarrotes <b>Lupita</b>');
     const avisos = Array.from({ length: 10 }, (_, i) => ({ tipo: 'stock_bajo', icono: '📦', mensaje: `Stock bajo: Producto ${i}`, prioridad: 2 }));
     const fuera: string[] = [];
@@ -78,7 +88,7 @@ describe('marco de cada pantalla para un administrador', () => {
       const scripts = await pagina.evaluate(() => Array.from(document.scripts).map((s) => `${s.closest('head') ? 'cabeza' : 'cuerpo'} ${new URL(s.src).pathname}`));
       expect(scripts).toEqual([
         ...[...CABEZA, ...biblioteca, '/js/app-instalable.js'].map((s) => `cabeza ${s}`),
-        ...['/js/api.js', '/js/barra-lateral.js', '/js/consola.js', `/js/${script}.js`].map((s) => `cuerpo ${s}`),
+        ...['/js/api.js', ...piezas, '/js/barra-lateral.js', '/js/consola.js', `/js/${script}.js`].map((s) => `cuerpo ${s}`),
       ]);
       await pagina.waitForLoadState('networkidle');
       expect(errores).toEqual([]);

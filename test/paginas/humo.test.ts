@@ -19,6 +19,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/usuarios.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoUsuarios > tr' },
   'admin/dashboard.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBajoStock > tr' },
   'admin/configuracion.html': { sesion: 'administrador', tunel: false, lista: '#vistaTicket > *' },
+  'admin/ia-marketing.html': { sesion: 'administrador', tunel: false, lista: '#iaReabastecer:not(:has-text("Cargando..."))' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js']);
