@@ -8,7 +8,11 @@ import { iniciarServidor } from '../app/server/index';
 // Casos que entran por HTTP: el servidor real en este proceso, en un puerto libre de loopback.
 // Los que escriben (cobros) trabajan sobre una copia para que la tienda guardada no cambie.
 
-export async function conServidor<T>(fn: (url: string) => Promise<T>): Promise<T> {
+/**
+ * `esperarArranque`: mide como una caja que cobra un rato después de encender, no durante el
+ * armado de la lista que el servidor hace al arrancar (los casos que miden ese armado no esperan).
+ */
+export async function conServidor<T>(fn: (url: string) => Promise<T>, { esperarArranque = false } = {}): Promise<T> {
   process.env.PUERTO = '0';
   process.env.PUERTO_HTTPS = '0';
   process.env.JWT_SECRET ??= 'secreto-de-medicion';
@@ -18,6 +22,7 @@ export async function conServidor<T>(fn: (url: string) => Promise<T>): Promise<T
   try {
     const http = await servidor.http;
     await servidor.https;
+    if (esperarArranque) await servidor.calentado;
     console.log = consola;
     return await fn(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
   } finally {

@@ -51,6 +51,8 @@ export interface ServidorVendrano {
   http: Promise<http.Server>;
   /** Se cumple con el servidor HTTPS cuando escucha, o con null si la tienda sigue sólo por HTTP. */
   https: Promise<https.Server | null>;
+  /** Se cumple cuando la lista de productos que se arma al arrancar ya está lista (o falló). */
+  calentado: Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -207,6 +209,7 @@ export function iniciarServidor(): ServidorVendrano {
     io,
     http: listoHttp,
     https: listoHttps,
+    calentado: listoHttp.then(() => calentando),
     async cerrar() {
       tareaNocturna.stop();
       for (const t of temporizadores) clearTimeout(t);

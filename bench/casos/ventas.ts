@@ -71,7 +71,7 @@ registrarCaso({
           tiempos.push(performance.now() - inicio);
         }
         return tiempos;
-      });
+      }, { esperarArranque: true });
 
       // El piso: las mismas filas (venta, renglones, existencias, movimientos) sin reglas ni HTTP.
       const precios = new Map((sql('SELECT id, precio_venta FROM productos WHERE id IN (SELECT value FROM json_each(?))').raw(true).all(JSON.stringify(productos)) as [number, number][]));
