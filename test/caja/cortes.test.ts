@@ -238,6 +238,14 @@ describe('efectivo esperado del periodo', () => {
     expect(r).toMatchObject({ estado: 201, cuerpo: { efectivo_esperado: 250, efectivo_contado: contado, diferencia, notas: null, fondo_inicial: 0 } });
   });
 
+  it('un gasto registrado por la ruta lleva la hora de la tienda y cuenta en el periodo abierto', async () => {
+    await nuevoPeriodo();
+    const r = await api('POST', '/gastos', { concepto: 'Garrafón', monto: 35 });
+    expect(r.estado).toBe(201);
+    expect(sql('SELECT creado_en FROM gastos WHERE id = ?').pluck().get(r.cuerpo.id)).toBe(en(3600));
+    expect((await api('GET', '/cortes-caja/resumen-hoy')).cuerpo).toMatchObject({ total_gastos: 35 });
+  });
+
   it('gastos mayores que el efectivo: el esperado queda negativo y así se guarda', async () => {
     await nuevoPeriodo();
     venta(50, en(1));

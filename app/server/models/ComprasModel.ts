@@ -1,5 +1,6 @@
 import { sql, transaccion } from '../database/connection';
 import { InventarioModel } from './InventarioModel';
+import { ahoraUtc } from '../utils/reloj';
 
 export interface LineaCompra {
   producto_id: number;
@@ -57,7 +58,7 @@ export const ComprasModel = {
       // Sin redondeo: el total es la suma exacta de cantidad × costo de las líneas.
       const total = lineas.reduce((suma, l) => suma + l.cantidad * l.costo_unitario, 0);
       const id = Number(
-        sql('INSERT INTO compras (proveedor_id, usuario_id, total, notas) VALUES (?, ?, ?, ?)').run(proveedorId, usuarioId, total, notas).lastInsertRowid,
+        sql('INSERT INTO compras (proveedor_id, usuario_id, total, notas, creado_en) VALUES (?, ?, ?, ?, ?)').run(proveedorId, usuarioId, total, notas, ahoraUtc()).lastInsertRowid,
       );
       for (const l of lineas) {
         sql('INSERT INTO detalle_compras (compra_id, producto_id, cantidad, costo_unitario, subtotal) VALUES (?, ?, ?, ?, ?)').run(

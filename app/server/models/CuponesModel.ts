@@ -1,5 +1,5 @@
 import { sql } from '../database/connection';
-import { hoyLocal } from '../utils/reloj';
+import { ahoraUtc, hoyLocal } from '../utils/reloj';
 
 export type TipoDescuento = 'porcentaje' | 'monto';
 
@@ -73,9 +73,9 @@ export const CuponesModel = {
 
   crear(codigo: string, campos: CamposCupon): Cupon {
     const { lastInsertRowid } = sql(
-      `INSERT INTO cupones (codigo, descripcion, tipo_descuento, valor_descuento, producto_id, fecha_inicio, fecha_fin, usos_maximos)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(normalizarCodigo(codigo), ...parametros(campos));
+      `INSERT INTO cupones (codigo, descripcion, tipo_descuento, valor_descuento, producto_id, fecha_inicio, fecha_fin, usos_maximos, creado_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(normalizarCodigo(codigo), ...parametros(campos), ahoraUtc());
     return CuponesModel.obtenerPorId(Number(lastInsertRowid)) as Cupon;
   },
 

@@ -1,5 +1,6 @@
 import { sql } from '../database/connection';
 import { condicionDelPeriodo, inicioDelPeriodo } from '../utils/periodoCaja';
+import { ahoraUtc } from '../utils/reloj';
 
 export interface Gasto {
   id: number;
@@ -25,7 +26,7 @@ export const GastosModel = {
   },
 
   crear(concepto: string, monto: number, usuarioId: number): Gasto {
-    const id = Number(sql('INSERT INTO gastos (concepto, monto, usuario_id) VALUES (?, ?, ?)').run(concepto, monto, usuarioId).lastInsertRowid);
+    const id = Number(sql('INSERT INTO gastos (concepto, monto, usuario_id, creado_en) VALUES (?, ?, ?, ?)').run(concepto, monto, usuarioId, ahoraUtc()).lastInsertRowid);
     return sql('SELECT * FROM gastos WHERE id = ?').get(id) as Gasto;
   },
 };

@@ -1,5 +1,6 @@
 import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
+import { ahoraUtc } from '../utils/reloj';
 
 export interface ListaPrecios {
   id: number;
@@ -50,7 +51,7 @@ export const ListasPreciosModel = {
   },
 
   crear(nombre: string): ListaPrecios {
-    const { lastInsertRowid } = sql('INSERT INTO listas_precios (nombre) VALUES (?)').run(nombre);
+    const { lastInsertRowid } = sql('INSERT INTO listas_precios (nombre, creado_en) VALUES (?, ?)').run(nombre, ahoraUtc());
     return ListasPreciosModel.obtenerPorId(Number(lastInsertRowid)) as ListaPrecios;
   },
 

@@ -2,6 +2,7 @@ import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import type { LineaDeDocumento } from '../utils/valores';
 import { InventarioModel } from './InventarioModel';
+import { ahoraUtc } from '../utils/reloj';
 
 export interface EncabezadoPedido {
   id: number;
@@ -139,11 +140,12 @@ export const PedidosProveedorModel = {
       const { lineas, estimado } = preciarLineas(items);
       exigirProveedor(proveedorId);
       const id = Number(
-        sql('INSERT INTO pedidos_proveedor (proveedor_id, usuario_id, total_estimado, notas) VALUES (?, ?, ?, ?)').run(
+        sql('INSERT INTO pedidos_proveedor (proveedor_id, usuario_id, total_estimado, notas, creado_en) VALUES (?, ?, ?, ?, ?)').run(
           proveedorId,
           usuarioId,
           estimado,
           notas,
+          ahoraUtc(),
         ).lastInsertRowid,
       );
       insertarLineas(id, lineas);
