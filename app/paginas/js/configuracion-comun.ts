@@ -33,3 +33,8 @@ async function subirLogoNegocio(archivo: File): Promise<string> {
   if (!respuesta.ok || typeof cuerpo?.logo_url !== 'string') throw falla(typeof cuerpo?.error === 'string' ? cuerpo.error : undefined);
   return cuerpo.logo_url;
 }
+
+/** Impresoras que sólo hacen archivos o faxes: nunca sirven para tickets. */
+function esImpresoraVirtual(nombre: string): boolean {
+  return /pdf|xps|onenote|fax/i.test(nombre);
+}

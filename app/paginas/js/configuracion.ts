@@ -4,6 +4,10 @@
 
 if (iniciarPaginaAdmin('configuracion', 'Configuración', 'Datos del negocio, impresoras y respaldos')) {
   vincularTarjetasNegocio();
+  vincularTarjetasImpresoras();
   void cargarPuntos();
+  void cargarImpresoraTicket();
+  void cargarImpresoraEtiquetas();
+  void cargarImpresoraNotas();
   void cargarConfiguracion();
 }
