@@ -6,3 +6,4 @@ declare function idEnRuta(id: unknown): string;
 declare function filtrarLista<T>(lista: readonly T[], texto: string, campos: (fila: T) => readonly unknown[]): T[];
 declare function generarContrasena(): string;
 declare const Chart: { getChart(lienzo: string | HTMLCanvasElement): any };
+declare const bwipjs: { toCanvas(lienzo: HTMLCanvasElement, opciones: { bcid: string; text: string; scale?: number }): HTMLCanvasElement };

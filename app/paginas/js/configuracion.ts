@@ -5,9 +5,12 @@
 if (iniciarPaginaAdmin('configuracion', 'Configuración', 'Datos del negocio, impresoras y respaldos')) {
   vincularTarjetasNegocio();
   vincularTarjetasImpresoras();
+  vincularTarjetasAparatos();
   void cargarPuntos();
   void cargarImpresoraTicket();
   void cargarImpresoraEtiquetas();
   void cargarImpresoraNotas();
   void cargarConfiguracion();
+  void cargarQrRed();
+  void cargarAparatos();
 }
