@@ -33,6 +33,9 @@ async function abrirConfiguracion(opciones: Parameters<typeof abrirPantalla>[3] 
   return { ...abierta, puts };
 }
 
+/** La captura en mayúsculas ya activa al abrir, como la deja la página anterior. */
+const conCapturaEnMayusculas = (p: Page) => p.evaluate(() => localStorage.setItem('captura_mayusculas', '1'));
+
 const toast = (p: Page) => p.locator('.notificacion').last().textContent();
 
 function restablecer(pares: Record<string, string>): void {
@@ -42,7 +45,7 @@ function restablecer(pares: Record<string, string>): void {
 describe('configuración: tarjetas del negocio', () => {
   it('llena cada campo de los ajustes con sus valores por omisión; la vista previa sigue a cada tecla con el texto escapado', async () => {
     restablecer({ iva_porcentaje: '0', captura_mayusculas: '1', color_primario: '#AA3300', ia_proveedor: 'claude', ia_modelo: 'sonnet', ia_api_key: 'sk-guardada', direccion: 'Calle 5', telefono: '' });
-    const { contexto, pagina, errores } = await abrirConfiguracion();
+    const { contexto, pagina, errores } = await abrirConfiguracion({ antes: conCapturaEnMayusculas });
     try {
       const valores = await pagina.evaluate(() =>
         ['nombreNegocio', 'direccionNegocio', 'telefonoNegocio', 'mensajeTicket', 'ivaPorcentaje', 'colorPrimario', 'iaProveedor', 'iaModelo', 'iaApiKey'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
@@ -61,7 +64,8 @@ describe('configuración: tarjetas del negocio', () => {
       await pagina.locator('#nombreNegocio').pressSequentially('<b>Tío</b>');
       await pagina.locator('#telefonoNegocio').pressSequentially('55 1');
       await pagina.fill('#mensajeTicket', '');
-      expect(await vista.locator('[data-vista="nombre"]').textContent()).toBe('<b>Tío</b>');
+      // La captura en mayúsculas convierte lo tecleado; la vista previa lo muestra como texto.
+      expect(await vista.locator('[data-vista="nombre"]').textContent()).toBe('<B>TÍO</B>');
       expect(await vista.locator('b').count()).toBe(0);
       expect(await vista.locator('[data-vista="telefono"]').textContent()).toBe('Tel: 55 1');
       expect(await vista.locator('[data-vista="mensaje"]').textContent()).toBe('¡Gracias por su compra!');
@@ -75,7 +79,7 @@ describe('configuración: tarjetas del negocio', () => {
 
   it('"Guardar Cambios" manda sus seis claves tal cual y la captura también al navegador; un IVA vacío no se manda', async () => {
     restablecer({ captura_mayusculas: '1' });
-    const { contexto, pagina, puts, errores } = await abrirConfiguracion();
+    const { contexto, pagina, puts, errores } = await abrirConfiguracion({ antes: conCapturaEnMayusculas });
     try {
       await pagina.fill('#nombreNegocio', ' Abarrotes Lupita ');
       await pagina.fill('#ivaPorcentaje', '');
@@ -94,12 +98,12 @@ describe('configuración: tarjetas del negocio', () => {
       await expect.poll(() => pagina.locator('#avisoNegocioGuardado').isVisible(), ESPERA).toBe(true);
       expect(await pagina.locator('#avisoNegocioGuardado').textContent()).toBe('✅ Guardado correctamente');
       expect(puts).toEqual([
-        { nombre_negocio: ' Abarrotes Lupita ', direccion: '', telefono: '', mensaje_ticket: '¡Gracias por su preferencia!', iva_porcentaje: '8', captura_mayusculas: '0' },
+        { nombre_negocio: ' ABARROTES LUPITA ', direccion: '', telefono: '', mensaje_ticket: '¡Gracias por su preferencia!', iva_porcentaje: '8', captura_mayusculas: '0' },
       ]);
       expect(await pagina.evaluate(() => localStorage.getItem('captura_mayusculas'))).toBe('0');
       expect(ConfiguracionModel.obtenerValor('iva_porcentaje')).toBe('8');
       // La barra lateral ya muestra el nombre nuevo.
-      await expect.poll(() => pagina.locator('.barra-lateral').textContent(), ESPERA).toContain('Abarrotes Lupita');
+      await expect.poll(() => pagina.locator('.barra-lateral').textContent(), ESPERA).toContain('ABARROTES LUPITA');
       await expect.poll(() => pagina.locator('#avisoNegocioGuardado').isVisible(), ESPERA).toBe(false);
       expect(errores).toEqual([]);
     } finally {
