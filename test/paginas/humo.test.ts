@@ -17,6 +17,9 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'instalar-app.html': { sesion: 'ninguna', tunel: false, lista: '#instruccionesInstalacion > *' },
   'admin/bitacora.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBitacora > tr' },
   'admin/usuarios.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoUsuarios > tr' },
+  // Sin sesión va al acceso (con sesión y sin venta, a la pantalla de venta).
+  'ticket.html': { sesion: 'ninguna', tunel: false, lista: '#formLogin' },
+  'ventas-hoy.html': { sesion: 'empleado', tunel: false, lista: '#listaVentasDia > *' },
   'admin/dashboard.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBajoStock > tr' },
   'admin/configuracion.html': { sesion: 'administrador', tunel: false, lista: '#vistaTicket > *' },
   'admin/ia-marketing.html': { sesion: 'administrador', tunel: false, lista: '#iaReabastecer:not(:has-text("Cargando..."))' },

@@ -124,7 +124,8 @@ describe('login', () => {
       const pagina = await contexto.newPage();
       await ponerSesion(pagina, entorno.srv.url, 'cualquiera', { id: 9, nombre: 'X', usuario: 'x', rol: 'empleado' });
       await pagina.goto(`${entorno.srv.url}/login.html`);
-      await pagina.waitForURL('**/index.html');
+      // Basta con que llegue: con un token falso la venta misma lo manda de vuelta al acceso, quizá antes de terminar de cargar.
+      await pagina.waitForURL('**/index.html', { waitUntil: 'commit' });
     } finally {
       await contexto.close();
     }

@@ -57,13 +57,13 @@ interface VentaRecibo {
 
 const folioVenta = (id: unknown): string => String(id).padStart(6, '0');
 
-/** Folio, fecha, cliente, renglones y totales de una venta grabada; todo texto guardado va escapado. */
-function renglonesReciboVenta(venta: VentaRecibo): string {
+/** Folio, fecha, cliente (si se pide), renglones y totales de una venta grabada; todo texto guardado va escapado. */
+function renglonesReciboVenta(venta: VentaRecibo, conCliente = true): string {
   const fecha = venta.creado_en ? convertirFechaUTC(venta.creado_en) : null;
   const partes = [
     `<div class="recibo-dato">Folio: ${escaparHtml(folioVenta(venta.id))}</div>`,
     fecha && !Number.isNaN(fecha.getTime()) ? `<div class="recibo-dato">${escaparHtml(fecha.toLocaleString('es-MX'))}</div>` : '',
-    venta.cliente_nombre ? `<div class="recibo-dato">Cliente: ${escaparHtml(venta.cliente_nombre)}</div>` : '',
+    conCliente && venta.cliente_nombre ? `<div class="recibo-dato">Cliente: ${escaparHtml(venta.cliente_nombre)}</div>` : '',
     '<div class="recibo-separador"></div>',
   ];
   for (const linea of venta.detalle ?? []) {
@@ -117,12 +117,7 @@ async function enviarTicketPorWhatsapp(boton: HTMLButtonElement, ventaId: number
   boton.disabled = true;
   boton.textContent = 'Generando imagen...';
   try {
-    let token: string | null = null;
-    try {
-      token = localStorage.getItem('token');
-    } catch {
-      token = null;
-    }
+    const token = apiLeerToken();
     const respuesta = await fetch(`/api/tickets/${encodeURIComponent(String(ventaId))}/imagen`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
     if (!respuesta.ok) throw new Error('No se pudo generar la imagen del ticket');
     await compartirArchivoWhatsapp(await respuesta.blob(), `ticket-${folio}.png`, 'image/png', `*Ticket de compra* - Folio: ${folio}`);
