@@ -18,7 +18,7 @@ import { TABLAS_DE_RUTAS } from './routes';
 import { obtenerJwtSecret } from './middlewares/authMiddleware';
 import { obtenerCertificadoHttps } from './services/certificadoService';
 import { crearRespaldo, respaldarSiHaceFalta } from './services/respaldoService';
-import { iniciarSiEstaActivo } from './services/accesoRemotoService';
+import { iniciarSiEstaActivo, terminarConector } from './services/accesoRemotoService';
 import { anotarEnArchivo, escribirEnConsola, registrarError } from './services/logService';
 import { detenerHilosLectura } from './services/lectura/hilos';
 import { ListaProductosPreparada } from './services/listaProductosPreparada';
@@ -213,6 +213,7 @@ export function iniciarServidor(): ServidorVendrano {
     async cerrar() {
       tareaNocturna.stop();
       for (const t of temporizadores) clearTimeout(t);
+      terminarConector();
       await listoHttps.catch(() => null);
       await calentando;
       conectarEmisor(null);
