@@ -22,6 +22,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'ventas-hoy.html': { sesion: 'empleado', tunel: false, lista: '#listaVentasDia > *' },
   'admin/dashboard.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoBajoStock > tr' },
   'admin/configuracion.html': { sesion: 'administrador', tunel: false, lista: '#vistaTicket > *' },
+  'admin/bienvenida.html': { sesion: 'administrador', tunel: false, lista: '#asistenteNombre' },
   'admin/ia-marketing.html': { sesion: 'administrador', tunel: false, lista: '#iaReabastecer:not(:has-text("Cargando..."))' },
 };
 

@@ -34,10 +34,6 @@ function formatoFechaHora(marca: string | null | undefined): string {
   return marca ? convertirFechaUTC(marca).toLocaleString('es-MX') : '';
 }
 
-function mensajeDeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Un id sólo entra a una ruta de la API como entero positivo, codificado. */
 function idEnRuta(id: unknown): string {
   const numero = Number(id);
@@ -57,15 +53,6 @@ function filtrarLista<T>(lista: readonly T[], texto: string, campos: (fila: T) =
   const buscado = texto.trim().toLowerCase();
   if (!buscado) return [...lista];
   return lista.filter((fila) => campos(fila).some((c) => c !== null && c !== undefined && String(c).toLowerCase().includes(buscado)));
-}
-
-/**
- * Numera las cargas de una parte de la pantalla: una respuesta lenta que llega después de otra
- * más nueva ya no se pinta.
- */
-function crearTurnos(): { nuevo(): number; vigente(turno: number): boolean } {
-  let ultimo = 0;
-  return { nuevo: () => ++ultimo, vigente: (turno) => turno === ultimo };
 }
 
 // ───────────────────────────── Ventanas modales ─────────────────────────────
@@ -96,28 +83,4 @@ function mostrarErrorEn(caja: HTMLElement, texto: string): void {
 function ocultarError(caja: HTMLElement): void {
   caja.textContent = '';
   caja.classList.remove('visible');
-}
-
-// ───────────────────────────── Botones ocupados ─────────────────────────────
-
-const botonesOcupados = new WeakSet<HTMLButtonElement>();
-
-/**
- * Corre la petición con el botón deshabilitado y su texto de progreso, y le devuelve su rótulo al
- * terminar, también tras una falla. Otra pulsación mientras corre no hace nada (devuelve undefined):
- * un doble clic o un Enter repetido nunca manda dos veces lo mismo.
- */
-async function conBotonOcupado<T>(boton: HTMLButtonElement, textoOcupado: string, tarea: () => Promise<T>): Promise<T | undefined> {
-  if (botonesOcupados.has(boton)) return undefined;
-  botonesOcupados.add(boton);
-  const rotulo = boton.textContent;
-  boton.disabled = true;
-  boton.textContent = textoOcupado;
-  try {
-    return await tarea();
-  } finally {
-    botonesOcupados.delete(boton);
-    boton.disabled = false;
-    boton.textContent = rotulo;
-  }
 }

@@ -1,0 +1,37 @@
+// Costumbres de toda pantalla mientras corre una petición: el texto de una falla, los turnos de
+// carga y el botón ocupado. Viaja dentro de api.js; sus nombres son globales de la página.
+
+function mensajeDeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Numera las cargas de una parte de la pantalla: una respuesta lenta que llega después de otra
+ * más nueva ya no se pinta.
+ */
+function crearTurnos(): { nuevo(): number; vigente(turno: number): boolean } {
+  let ultimo = 0;
+  return { nuevo: () => ++ultimo, vigente: (turno) => turno === ultimo };
+}
+
+const botonesOcupados = new WeakSet<HTMLButtonElement>();
+
+/**
+ * Corre la petición con el botón deshabilitado y su texto de progreso, y le devuelve su rótulo al
+ * terminar, también tras una falla. Otra pulsación mientras corre no hace nada (devuelve undefined):
+ * un doble clic o un Enter repetido nunca manda dos veces lo mismo.
+ */
+async function conBotonOcupado<T>(boton: HTMLButtonElement, textoOcupado: string, tarea: () => Promise<T>): Promise<T | undefined> {
+  if (botonesOcupados.has(boton)) return undefined;
+  botonesOcupados.add(boton);
+  const rotulo = boton.textContent;
+  boton.disabled = true;
+  boton.textContent = textoOcupado;
+  try {
+    return await tarea();
+  } finally {
+    botonesOcupados.delete(boton);
+    boton.disabled = false;
+    boton.textContent = rotulo;
+  }
+}
