@@ -123,9 +123,11 @@ describe('login', () => {
     try {
       const pagina = await contexto.newPage();
       await ponerSesion(pagina, entorno.srv.url, 'cualquiera', { id: 9, nombre: 'X', usuario: 'x', rol: 'empleado' });
+      // Basta con que llegue: con un token falso la venta misma lo manda de vuelta al acceso, quizá antes
+      // de que termine de cargar el acceso; por eso se espera desde antes de abrirlo.
+      const llegada = pagina.waitForURL('**/index.html', { waitUntil: 'commit' });
       await pagina.goto(`${entorno.srv.url}/login.html`);
-      // Basta con que llegue: con un token falso la venta misma lo manda de vuelta al acceso, quizá antes de terminar de cargar.
-      await pagina.waitForURL('**/index.html', { waitUntil: 'commit' });
+      await llegada;
     } finally {
       await contexto.close();
     }
