@@ -193,7 +193,8 @@ describe('configuración: tarjetas del negocio', () => {
       ]);
       await expect.poll(() => ConfiguracionModel.obtenerValor('ia_modelo'), ESPERA).toBe('gpt-4o');
       expect(ConfiguracionModel.obtenerValor('ia_api_key')).toBe('sk-nueva');
-      expect(await pagina.inputValue('#iaApiKey')).toBe('');
+      // El modelo ya guardó antes de que la respuesta llegue a la página.
+      await expect.poll(() => pagina.inputValue('#iaApiKey'), ESPERA).toBe('');
       expect(errores).toEqual([]);
     } finally {
       restablecer({ pesos_por_punto: '10', valor_punto_pesos: '1', ia_proveedor: 'ollama', ia_modelo: 'llama3.2', ia_api_key: '' });
