@@ -29,13 +29,15 @@ const SCRIPTS_EXTERNOS: Readonly<Record<string, string>> = {
   '/socket.io/socket.io.js': 'socket.io.d.ts',
   '/lib/chart.umd.js': 'chart.d.ts',
   '/lib/bwip-js.min.js': 'bwip-js.d.ts',
+  '/lib/html2canvas.min.js': 'html2canvas.d.ts',
 };
 
-/** El lector de códigos de la cámara, las gráficas del tablero y el dibujante de códigos de barras y QR: se copian de su paquete a `lib/`, archivo por archivo. */
+/** El lector de códigos de la cámara, las gráficas del tablero, el dibujante de códigos de barras y QR y el que pasa un trozo de página a PNG: se copian de su paquete a `lib/`, archivo por archivo. */
 const LIBRERIAS: readonly { paquete: string; archivos: readonly [origen: string, destino: string][] }[] = [
   { paquete: 'html5-qrcode', archivos: [['html5-qrcode.min.js', 'html5-qrcode.min.js'], ['LICENSE', 'html5-qrcode-LICENCIA.txt']] },
   { paquete: 'chart.js', archivos: [['dist/chart.umd.js', 'chart.umd.js'], ['LICENSE.md', 'chart.js-LICENCIA.txt']] },
   { paquete: 'bwip-js', archivos: [['dist/bwip-js-min.js', 'bwip-js.min.js'], ['LICENSE', 'bwip-js-LICENCIA.txt']] },
+  { paquete: 'html2canvas', archivos: [['dist/html2canvas.min.js', 'html2canvas.min.js'], ['LICENSE', 'html2canvas-LICENCIA.txt']] },
 ];
 
 /** Los scripts que casi toda página carga: con ellos se revisa un script que ninguna página carga todavía. */
