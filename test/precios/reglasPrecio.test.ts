@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { obtenerPrecioParaCantidad, preciosDeLineas, redondearDinero, type Escalon } from '../../app/server/utils/reglasPrecio';
+import { cantidadPorMonto, obtenerPrecioParaCantidad, preciosDeLineas, redondearDinero, type Escalon } from '../../app/server/utils/reglasPrecio';
 
 const t = (cantidad_minima: number, precio_unitario: number): Escalon => ({ cantidad_minima, precio_unitario });
 
@@ -69,4 +69,31 @@ it('el módulo no importa nada: las páginas lo usan tal cual', async () => {
   const path = await import('node:path');
   const texto = fs.readFileSync(path.join(__dirname, '../../app/server/utils/reglasPrecio.ts'), 'utf8');
   expect(texto).not.toMatch(/^\s*import\s|require\(/m);
+});
+
+describe('kilos por monto', () => {
+  const redondo = ({ cantidad, precio }: { cantidad: number; precio: number }): [number, number] => [Math.round(cantidad * 1e6) / 1e6, precio];
+
+  it.each([
+    // $100 con escalones 1 kg → $90 y 5 kg → $80
+    [[t(1, 90), t(5, 80)], 400, 100, [5, 80]],
+    [[t(1, 90), t(5, 80)], 90, 100, [1, 90]],
+    [[t(1, 90), t(5, 80)], 40, 100, [0.4, 100]],
+    // $35 con 3 → $30 y 10 → $25
+    [[t(3, 30), t(10, 25)], 300, 35, [12, 25]],
+    [[t(3, 30), t(10, 25)], 80, 35, [2.285714, 35]],
+    // sin escalones manda el precio que se pase (el de la línea, aun tecleado)
+    [null, 50, 30, [1.666667, 30]],
+    [[], 40, 37.5, [1.066667, 37.5]],
+    // un escalón sin precio nunca se compra
+    [[t(3, 0), t(5, 16)], 36, 18, [2, 18]],
+  ] as [Escalon[] | null, number, number, [number, number]][])('%j, $%s a $%s el kg → %j', (escalones, monto, precio, esperado) => {
+    expect(redondo(cantidadPorMonto(escalones, monto, precio))).toEqual(esperado);
+  });
+
+  it('los escalones llegan en cualquier orden y no se tocan', () => {
+    const escalones = [t(10, 25), t(3, 30)];
+    expect(cantidadPorMonto(escalones, 300, 35)).toEqual({ cantidad: 12, precio: 25 });
+    expect(escalones).toEqual([t(10, 25), t(3, 30)]);
+  });
 });

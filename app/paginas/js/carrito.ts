@@ -222,20 +222,9 @@ function aplicarPreciosAlCarrito(productos: unknown): void {
   guardarCarrito(carrito);
 }
 
-/**
- * Cantidad que compra un monto de un producto por kilo: los escalones se prueban del mínimo más
- * alto hacia abajo, cada uno a su precio. Un escalón sin precio positivo no se puede comprar.
- */
+/** Cantidad que compra un monto de un producto por kilo, con la regla del módulo común. */
 function calcularCantidadPorMonto(producto: Pick<ProductoParaCarrito, 'precio_venta' | 'escalonesVolumen'>, monto: number): number {
-  const escalones = normalizarEscalones(producto.escalonesVolumen) ?? [];
-  // sort es estable: los de mínimo igual quedan en su orden guardado.
-  const ordenados = [...escalones].sort((a, b) => b.cantidad_minima - a.cantidad_minima);
-  for (const escalon of ordenados) {
-    if (!(escalon.precio_unitario > 0)) continue;
-    const cantidad = monto / escalon.precio_unitario;
-    if (cantidad >= escalon.cantidad_minima) return cantidad;
-  }
-  return monto / producto.precio_venta;
+  return VendranoReglas.cantidadPorMonto(normalizarEscalones(producto.escalonesVolumen), monto, producto.precio_venta).cantidad;
 }
 
 function vaciarCarrito(): void {

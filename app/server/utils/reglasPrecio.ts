@@ -43,6 +43,21 @@ export function obtenerPrecioParaCantidad(escalones: readonly Escalon[] | null |
 
 export const EscalonesModel = { obtenerPrecioParaCantidad };
 
+/**
+ * Kilos que compra un monto: los escalones se prueban del mínimo más alto hacia abajo, cada uno a
+ * su precio; si ninguno se alcanza, al precio normal. Un escalón sin precio positivo no se compra.
+ */
+export function cantidadPorMonto(escalones: readonly Escalon[] | null | undefined, monto: number, precioNormal: number): { cantidad: number; precio: number } {
+  // sort es estable: los de mínimo igual quedan en su orden guardado.
+  const ordenados = [...(escalones ?? [])].sort((a, b) => b.cantidad_minima - a.cantidad_minima);
+  for (const escalon of ordenados) {
+    if (!(escalon.precio_unitario > 0)) continue;
+    const cantidad = monto / escalon.precio_unitario;
+    if (cantidad >= escalon.cantidad_minima) return { cantidad, precio: escalon.precio_unitario };
+  }
+  return { cantidad: monto / precioNormal, precio: precioNormal };
+}
+
 /** Cantidad total de cada grupo en la venta: cuentan todas las líneas, aun del mismo producto. */
 export function totalesPorGrupo(lineas: readonly LineaParaPrecio[]): Map<number, number> {
   const totales = new Map<number, number>();
