@@ -21,6 +21,7 @@ const PANTALLAS = [
     biblioteca: [],
     piezas: ['/js/select-buscable.js', '/js/escaner-camara.js'],
   },
+  { ruta: '/admin/categorias.html', script: 'categorias', pestana: 'Categorías - Vendrano', titulo: 'Categorías', subtitulo: 'Organiza tus productos por categoría', menu: '🗂️Categorías', biblioteca: [], piezas: [] },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

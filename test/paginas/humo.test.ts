@@ -24,6 +24,8 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/configuracion.html': { sesion: 'administrador', tunel: false, lista: '#vistaTicket > *' },
   'admin/bienvenida.html': { sesion: 'administrador', tunel: false, lista: '#asistenteNombre' },
   'admin/ia-marketing.html': { sesion: 'administrador', tunel: false, lista: '#iaReabastecer:not(:has-text("Cargando..."))' },
+  // Sin categorías la tabla no tiene renglones: basta con el encabezado de la consola.
+  'admin/categorias.html': { sesion: 'administrador', tunel: false, lista: '.header-admin' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js']);

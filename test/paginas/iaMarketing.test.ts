@@ -1,7 +1,7 @@
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { capturar, CELULAR, servidorYNavegador } from '../apoyo/navegador';
-import { abrirPantalla, sesionDe } from './pantallaConsola';
+import { abrirPantalla, retener, sesionDe } from './pantallaConsola';
 import { producto } from '../catalogo/fixtures';
 
 const entorno = servidorYNavegador();
@@ -68,13 +68,6 @@ const colorVariable = (p: Page, variable: string) =>
     prueba.remove();
     return color;
   }, variable);
-
-/** Las peticiones que la prueba detiene hasta soltarlas con la respuesta que quiera. */
-async function retener(p: Page, patron: string): Promise<Route[]> {
-  const rutas: Route[] = [];
-  await p.route(patron, (r) => void rutas.push(r));
-  return rutas;
-}
 
 describe('IA Marketing', () => {
   it('las cinco cargas salen juntas al abrir y llenan sus tarjetas, con los nombres como texto', async () => {

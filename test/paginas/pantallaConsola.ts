@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { usuarioConToken } from '../apoyo/sesion';
 import { nuevoContexto, ponerSesion, vigilarErrores, PC, type OpcionesContexto } from '../apoyo/navegador';
 import type { ServidorDePrueba } from '../apoyo/servidorPrueba';
@@ -63,4 +63,11 @@ export async function anotarLoQueSeVe(pagina: Page, ruta: string): Promise<void>
 
 export async function loQueSeVio(pagina: Page): Promise<unknown> {
   return JSON.parse((await pagina.evaluate(() => sessionStorage.getItem('visto'))) ?? 'null');
+}
+
+/** Las peticiones (de ese método, si se da) que la prueba detiene hasta soltarlas con la respuesta que quiera. */
+export async function retener(p: Page, patron: string, metodo?: string): Promise<Route[]> {
+  const rutas: Route[] = [];
+  await p.route(patron, (r) => (metodo && r.request().method() !== metodo ? r.fallback() : void rutas.push(r)));
+  return rutas;
 }
