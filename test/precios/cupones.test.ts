@@ -161,6 +161,23 @@ describe('administración', () => {
     expect(CuponesModel.obtenerPorId(id)).toBeUndefined();
   });
 
+  it('un porcentaje arriba de 100 regalaría la venta: alta y edición lo rechazan; 100, o un monto de 150, pasan', async () => {
+    const PASADO = 'El porcentaje de descuento no puede ser mayor a 100';
+    const alta = await crear({ codigo: 'REGALO150', valor_descuento: 150 });
+    expect([alta.estado, alta.cuerpo.error]).toEqual([400, PASADO]);
+    expect(CuponesModel.obtenerPorCodigo('REGALO150')).toBeUndefined();
+
+    const { id } = CuponesModel.crear('QUINCE', base);
+    const editar = (cuerpo: Record<string, unknown>) => pedir(tienda.url, `/api/cupones/${id}`, { metodo: 'PUT', token: tienda.admin, cuerpo });
+    const editado = await editar({ tipo_descuento: 'porcentaje', valor_descuento: 150 });
+    expect([editado.estado, editado.cuerpo.error]).toEqual([400, PASADO]);
+    expect(CuponesModel.obtenerPorId(id)?.valor_descuento).toBe(10);
+
+    expect((await editar({ tipo_descuento: 'porcentaje', valor_descuento: 100 })).cuerpo.valor_descuento).toBe(100);
+    expect((await editar({ tipo_descuento: 'monto', valor_descuento: 150 })).cuerpo.valor_descuento).toBe(150);
+    expect((await crear({ codigo: 'CIEN', valor_descuento: 100 })).estado).toBe(201);
+  });
+
   it('lista los más nuevos primero', async () => {
     sql("INSERT INTO cupones (codigo, tipo_descuento, valor_descuento, creado_en) VALUES ('VIEJO', 'monto', 1, '2000-01-01 00:00:00')").run();
     const { id } = CuponesModel.crear('RECIENTE', base);

@@ -73,7 +73,7 @@ describe('precios escalonados y cupones', () => {
 
   it.each([
     [100, 201, undefined],
-    [100.01, 400, 'Un cupón de porcentaje no puede pasar de 100'],
+    [100.01, 400, 'El porcentaje de descuento no puede ser mayor a 100'],
   ])('un cupón de porcentaje de %d: %i', async (valor, estado, mensaje) => {
     const codigo = `PCT${String(valor).replace('.', '')}`;
     const r = await api('POST', '/cupones', { codigo, tipo_descuento: 'porcentaje', valor_descuento: valor });

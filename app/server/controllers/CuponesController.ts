@@ -18,7 +18,7 @@ function fechaDelCuerpo(valor: unknown, campo: string): string | null {
 function camposDelCuerpo(cuerpo: Record<string, unknown>): CamposCupon {
   const valor = leerNumero(cuerpo.valor_descuento, 'El valor del descuento debe ser un número');
   if (valor < 0) throw new ErrorDeNegocio('El valor del descuento no puede ser negativo');
-  if (cuerpo.tipo_descuento === 'porcentaje' && valor > 100) throw new ErrorDeNegocio('Un cupón de porcentaje no puede pasar de 100');
+  if (cuerpo.tipo_descuento === 'porcentaje' && valor > 100) throw new ErrorDeNegocio('El porcentaje de descuento no puede ser mayor a 100');
   const usos = leerNumeroOpcional(cuerpo.usos_maximos, 'El límite de usos debe ser un número entero de 0 o más', { entero: true, min: 0 });
   return {
     descripcion: leerTextoOpcional(cuerpo.descripcion, 'La descripción debe ser texto'),
