@@ -7,7 +7,8 @@ const entorno = servidorYNavegador();
 const ESPERA = { timeout: 10_000 };
 
 // Cada pantalla de la consola: pestaña, encabezado, entrada del menú y lo que carga además del marco, en la cabeza y tras el cliente.
-const PANTALLAS = [
+// `inicio`: antes del cliente de la API, en el cuerpo; `tras`: después de la barra lateral.
+const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string; subtitulo: string; menu: string; biblioteca: string[]; piezas: string[]; inicio?: string[]; tras?: string[] }[] = [
   { ruta: '/admin/bitacora.html', script: 'bitacora', pestana: 'Bitácora - Vendrano', titulo: 'Bitácora', subtitulo: 'Registro de acciones de los usuarios', menu: '📜Bitácora', biblioteca: [] as string[], piezas: [] as string[] },
   { ruta: '/admin/usuarios.html', script: 'usuarios', pestana: 'Usuarios - Vendrano', titulo: 'Usuarios', subtitulo: 'Empleados, permisos y contraseñas', menu: '👤Usuarios', biblioteca: [], piezas: [] },
   { ruta: '/admin/dashboard.html', script: 'dashboard', pestana: 'Dashboard - Vendrano', titulo: 'Dashboard', subtitulo: 'Resumen general de tu negocio', menu: '📊Dashboard', biblioteca: ['/lib/chart.umd.js'], piezas: [] },
@@ -22,6 +23,27 @@ const PANTALLAS = [
     piezas: ['/js/select-buscable.js', '/js/escaner-camara.js'],
   },
   { ruta: '/admin/categorias.html', script: 'categorias', pestana: 'Categorías - Vendrano', titulo: 'Categorías', subtitulo: 'Organiza tus productos por categoría', menu: '🗂️Categorías', biblioteca: [], piezas: [] },
+  {
+    ruta: '/admin/listas-precios.html',
+    script: 'listas-precios',
+    pestana: 'Listas de Precios - Vendrano',
+    titulo: 'Listas de Precios',
+    subtitulo: 'Precios especiales por tipo de cliente',
+    menu: '💲Listas de Precios',
+    biblioteca: [],
+    piezas: [],
+    tras: ['/js/navegacion-teclado-tabla.js'],
+  },
+  {
+    ruta: '/admin/grupos-promocion.html',
+    script: 'grupos-promocion',
+    pestana: 'Grupos de Promoción - Vendrano',
+    titulo: 'Grupos de Promoción',
+    subtitulo: 'Promociones "mezcla y combina" por grupo de productos',
+    menu: '🔀Grupos de Promoción',
+    biblioteca: [],
+    piezas: ['/js/escaner-camara.js', '/js/select-buscable.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];
@@ -68,7 +90,7 @@ describe('guardia de cada pantalla', () => {
 });
 
 describe('marco de cada pantalla para un administrador', () => {
-  it.each(PANTALLAS)('$ruta: pestaña, encabezado, menú, negocio, scripts y campana', async ({ ruta, script, pestana, titulo, subtitulo, menu, biblioteca, piezas }) => {
+  it.each(PANTALLAS)('$ruta: pestaña, encabezado, menú, negocio, scripts y campana', async ({ ruta, script, pestana, titulo, subtitulo, menu, biblioteca, piezas, inicio = [], tras = [] }) => {
     ConfiguracionModel.establecer('nombre_negocio', 'Abarrotes <b>Lupita</b>');
     const avisos = Array.from({ length: 10 }, (_, i) => ({ tipo: 'stock_bajo', icono: '📦', mensaje: `Stock bajo: Producto ${i}`, prioridad: 2 }));
     const fuera: string[] = [];
@@ -89,7 +111,7 @@ describe('marco de cada pantalla para un administrador', () => {
       const scripts = await pagina.evaluate(() => Array.from(document.scripts).map((s) => `${s.closest('head') ? 'cabeza' : 'cuerpo'} ${new URL(s.src).pathname}`));
       expect(scripts).toEqual([
         ...[...CABEZA, ...biblioteca, '/js/app-instalable.js'].map((s) => `cabeza ${s}`),
-        ...['/js/api.js', ...piezas, '/js/barra-lateral.js', '/js/consola.js', `/js/${script}.js`].map((s) => `cuerpo ${s}`),
+        ...[...inicio, '/js/api.js', ...piezas, '/js/barra-lateral.js', ...tras, '/js/consola.js', `/js/${script}.js`].map((s) => `cuerpo ${s}`),
       ]);
       await pagina.waitForLoadState('networkidle');
       expect(errores).toEqual([]);

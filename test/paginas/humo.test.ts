@@ -26,6 +26,8 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/ia-marketing.html': { sesion: 'administrador', tunel: false, lista: '#iaReabastecer:not(:has-text("Cargando..."))' },
   // Sin categorías la tabla no tiene renglones: basta con el encabezado de la consola.
   'admin/categorias.html': { sesion: 'administrador', tunel: false, lista: '.header-admin' },
+  'admin/listas-precios.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoListaPrecios > tr' },
+  'admin/grupos-promocion.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoGrupos > tr' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js']);
