@@ -44,6 +44,17 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     biblioteca: [],
     piezas: ['/js/escaner-camara.js', '/js/select-buscable.js'],
   },
+  {
+    ruta: '/admin/inventario.html',
+    script: 'inventario',
+    pestana: 'Inventario - Vendrano',
+    titulo: 'Inventario',
+    subtitulo: 'Existencias y movimientos de tus productos',
+    menu: '📋Inventario',
+    biblioteca: [],
+    piezas: ['/js/escaner-camara.js'],
+    tras: ['/js/navegacion-teclado-tabla.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

@@ -28,6 +28,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/categorias.html': { sesion: 'administrador', tunel: false, lista: '.header-admin' },
   'admin/listas-precios.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoListaPrecios > tr' },
   'admin/grupos-promocion.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoGrupos > tr' },
+  'admin/inventario.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoInventario > tr' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js']);
