@@ -1,7 +1,10 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
+import { carpetaRespaldos } from '../../app/server/services/respaldoService';
 import { capturar, CELULAR, servidorYNavegador } from '../apoyo/navegador';
 import { instalarPuenteFalso } from '../apoyo/puenteFalso';
 import { abrirPantalla, sesionDe, type PaginaConsola } from './pantallaConsola';
@@ -227,8 +230,8 @@ describe('configuración: tarjetas del negocio', () => {
     });
     const orden = (p: Page) => p.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.pagina-configuracion > section')).map((s) => (s.hidden ? `(${s.id})` : s.id)));
     try {
-      expect(await orden(navegador.pagina)).toEqual(['tarjetaColor', 'tarjetaLogo', 'tarjetaNegocio', 'tarjetaImpresoraTicket', 'tarjetaImpresoraNotas', 'tarjetaImpresoraEtiquetas', 'tarjetaPuntos', 'tarjetaIa', '(tarjetaActualizaciones)', 'tarjetaConectarCelulares', 'tarjetaAparatos']);
-      expect(await orden(escritorio.pagina)).toEqual(['tarjetaColor', 'tarjetaLogo', 'tarjetaNegocio', 'tarjetaImpresoraTicket', 'tarjetaImpresoraNotas', 'tarjetaImpresoraEtiquetas', 'tarjetaPuntos', 'tarjetaIa', 'tarjetaActualizaciones', 'tarjetaConectarCelulares', 'tarjetaAparatos']);
+      expect(await orden(navegador.pagina)).toEqual(['tarjetaColor', 'tarjetaLogo', 'tarjetaNegocio', 'tarjetaImpresoraTicket', 'tarjetaImpresoraNotas', 'tarjetaImpresoraEtiquetas', 'tarjetaPuntos', 'tarjetaIa', '(tarjetaActualizaciones)', 'tarjetaConectarCelulares', 'tarjetaAparatos', 'tarjetaRespaldos']);
+      expect(await orden(escritorio.pagina)).toEqual(['tarjetaColor', 'tarjetaLogo', 'tarjetaNegocio', 'tarjetaImpresoraTicket', 'tarjetaImpresoraNotas', 'tarjetaImpresoraEtiquetas', 'tarjetaPuntos', 'tarjetaIa', 'tarjetaActualizaciones', 'tarjetaConectarCelulares', 'tarjetaAparatos', 'tarjetaRespaldos']);
       await expect.poll(() => escritorio.pagina.locator('#versionInstalada').textContent(), ESPERA).toBe('1.0.7');
       expect(await navegador.pagina.title()).toBe('Configuración - Vendrano');
       expect(await navegador.pagina.locator('.barra-lateral .enlace-menu.activo').textContent()).toContain('Configuración');
@@ -249,6 +252,142 @@ describe('configuración: tarjetas del negocio', () => {
       await capturar(pagina, `configuracion-${nombre}`);
       expect(await pagina.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(nombre === 'pc' ? 1280 : 390);
       expect(errores).toEqual([]);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+describe('configuración: respaldos', () => {
+  const lineas = (p: Page) => p.evaluate(() => ['estadoGoogleDrive', 'estadoUltimoRespaldo', 'estadoNube', 'botonGoogleDrive'].map((id) => document.getElementById(id)!.textContent));
+  const CLAVES_ESTADO = ['google_drive_conectado', 'google_drive_ultimo_error', 'google_drive_conectado_en', 'ultimo_respaldo_ok', 'nube_ultimo_ok', 'nube_ultimo_error'];
+  const limpiarEstado = () => restablecer(Object.fromEntries(CLAVES_ESTADO.map((c) => [c, ''])));
+  const AHORA = new Date('2026-12-22T18:30:00.000Z');
+  const antesDeAhora = (ms: number) => new Date(AHORA.getTime() - ms).toISOString();
+  const DIA = 86_400_000;
+
+  it('la carga de ajustes llena las líneas de estado; cada forma de las líneas y el texto de un error tal cual', async () => {
+    limpiarEstado();
+    restablecer({ google_drive_conectado: 'true', google_drive_ultimo_error: JSON.stringify({ mensaje: '<b>Drive lleno</b>', fecha: '2026-12-20T18:30:00.000Z' }), ultimo_respaldo_ok: antesDeAhora(2 * DIA + 60_000) });
+    const { contexto, pagina, errores } = await abrirConfiguracion({ antes: (p) => p.clock.setFixedTime(AHORA) });
+    try {
+      const [drive, ultimo, nube, boton] = await lineas(pagina);
+      // La hora del error es la de la tienda (18:30 UTC son las 12:30 en la Ciudad de México).
+      expect(drive).toMatch(/^🔴 Google Drive conectado, pero el último respaldo NO se pudo subir \(20\/12\/2026, 12:30:00.*\): <b>Drive lleno<\/b>$/);
+      expect(await pagina.locator('#estadoGoogleDrive b').count()).toBe(0);
+      expect(ultimo).toMatch(/^⚠️ Último respaldo: 20\/12\/2026, 12:29:00.* — hace más de 2 días\. Da clic en "Crear Respaldo Ahora"\.$/);
+      expect(nube).toBe('☁️ Nube de Vendrano: tu primer respaldo se sube en cuanto haya internet.');
+      expect(boton).toBe('🔗 Reconectar Google Drive');
+
+      const casos: [Record<string, string>, (string | RegExp)[]][] = [
+        [{}, ['Google Drive no conectado (opcional) — tus respaldos ya se guardan aquí y en la nube de Vendrano', '⚠️ Todavía no hay respaldos. Da clic en "Crear Respaldo Ahora".', '☁️ Nube de Vendrano: tu primer respaldo se sube en cuanto haya internet.', '🔗 Conectar Google Drive']],
+        // Exactamente 2 días no avisa; un error que no es JSON cuenta como ninguno.
+        [
+          { google_drive_conectado: 'true', google_drive_ultimo_error: 'no es json', ultimo_respaldo_ok: antesDeAhora(2 * DIA), nube_ultimo_ok: '2026-12-22T18:00:00.000Z' },
+          ['✅ Google Drive conectado — tus respaldos se suben automáticamente', /^🗂️ Último respaldo: 20\/12\/2026, 12:30:00[^—]*$/, /^☁️ Nube de Vendrano: tu información está respaldada \(22\/12\/2026, 12:00:00.*\)\.$/, '🔗 Reconectar Google Drive'],
+        ],
+        // Sin conexión el error de Drive no se muestra; el error de la nube gana a una copia buena posterior.
+        [
+          { google_drive_ultimo_error: JSON.stringify({ mensaje: 'x', fecha: AHORA.toISOString() }), nube_ultimo_ok: AHORA.toISOString(), nube_ultimo_error: JSON.stringify({ mensaje: 'No hay internet.', fecha: '2026-12-21T06:05:00.000Z' }) },
+          ['Google Drive no conectado (opcional) — tus respaldos ya se guardan aquí y en la nube de Vendrano', /^⚠️ Todavía no hay/, /^☁️ Nube de Vendrano: el último envío no se pudo hacer \(21\/12\/2026, 12:05:00.*\)\. No hay internet\.$/, '🔗 Conectar Google Drive'],
+        ],
+      ];
+      for (const [config, esperado] of casos) {
+        await pagina.evaluate((c) => mostrarEstadoRespaldos(c), config);
+        const obtenido = await lineas(pagina);
+        esperado.forEach((e, i) => (typeof e === 'string' ? expect(obtenido[i]).toBe(e) : expect(obtenido[i]).toMatch(e)));
+      }
+      expect(errores).toEqual([]);
+    } finally {
+      limpiarEstado();
+      await contexto.close();
+    }
+  });
+
+  it('la tabla en hora local, sin respaldos su renglón; crear redibuja, descargar trae los bytes y su nombre, restaurar pregunta', async () => {
+    const carpeta = carpetaRespaldos();
+    for (const f of fs.readdirSync(carpeta)) if (f.startsWith('vendrano_respaldo_')) fs.rmSync(path.join(carpeta, f));
+    const { contexto, pagina, peticiones, errores } = await abrirConfiguracion();
+    try {
+      await expect.poll(() => pagina.locator('#cuerpoRespaldos').textContent(), ESPERA).toBe('Sin respaldos todavía');
+      await pagina.click('#botonCrearRespaldo');
+      await expect.poll(() => pagina.locator('#cuerpoRespaldos .nombre-respaldo').count(), { timeout: 30_000 }).toBe(1);
+      const nombre = fs.readdirSync(carpeta).find((f) => f.startsWith('vendrano_respaldo_'))!;
+      const celdas = await pagina.locator('#cuerpoRespaldos td').allTextContents();
+      expect(celdas[0]).toBe(nombre);
+      // Hecho hace un momento: la hora que se ve es la de la tienda, no corrida por la zona.
+      const local = new Date().toLocaleString('es-MX', { timeZone: 'America/Mexico_City', hour: '2-digit', hour12: false });
+      expect(celdas[1]).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2}/);
+      expect(Number(celdas[1].split(', ')[1].split(':')[0]) % 12).toBe(Number(local) % 12);
+      expect(celdas[2]).toMatch(/^\d+ KB$/);
+
+      const [descarga] = await Promise.all([pagina.waitForEvent('download'), pagina.click('#cuerpoRespaldos [data-accion="descargar"]')]);
+      expect(descarga.suggestedFilename()).toBe(nombre);
+      expect(fs.readFileSync((await descarga.path())!).equals(fs.readFileSync(path.join(carpeta, nombre)))).toBe(true);
+
+      // Un archivo que ya no está: su aviso, y nada se descarga.
+      await pagina.evaluate(() => document.querySelector('#cuerpoRespaldos [data-accion="descargar"]')!.setAttribute('data-nombre', 'vendrano_respaldo_2000-01-01T00-00-00.db'));
+      await pagina.click('#cuerpoRespaldos [data-accion="descargar"]');
+      await expect.poll(() => pagina.locator('.notificacion-error').last().textContent(), ESPERA).toBe('❌No se pudo descargar el respaldo');
+
+      // La restauración no llega al servidor de la prueba: se contesta aquí y se anota qué salió.
+      const restauraciones: string[] = [];
+      let respuesta: { status: number; json: unknown } = { status: 400, json: { error: 'El respaldo está dañado.' } };
+      await pagina.route('**/api/respaldos/*/restaurar', (r) => {
+        restauraciones.push(`${r.request().method()} ${new URL(r.request().url()).pathname} ${r.request().postData() ?? ''}`);
+        return r.fulfill(respuesta);
+      });
+      const restaurar = pagina.locator('#cuerpoRespaldos [data-accion="restaurar"]');
+      await restaurar.click();
+      await expect.poll(() => pagina.locator('.fondo-confirmacion').isVisible(), ESPERA).toBe(true);
+      expect(await pagina.locator('body').textContent()).toContain(`¿Restaurar el respaldo "${nombre}"? Esto REEMPLAZA toda la información actual`);
+      await pagina.getByRole('button', { name: 'Cancelar' }).click();
+      await restaurar.click();
+      await pagina.getByRole('button', { name: 'Sí, restaurar' }).click();
+      await expect.poll(() => pagina.locator('.notificacion-error').last().textContent(), ESPERA).toBe('❌El respaldo está dañado.');
+      respuesta = { status: 200, json: { mensaje: 'ok' } };
+      await restaurar.click();
+      await pagina.getByRole('button', { name: 'Sí, restaurar' }).click();
+      await expect.poll(() => toast(pagina), ESPERA).toContain('Restaurando... la aplicación se va a reiniciar sola en unos segundos.');
+      expect(restauraciones).toEqual([`POST /api/respaldos/${nombre}/restaurar `, `POST /api/respaldos/${nombre}/restaurar `]);
+      expect(peticiones.filter((p) => p === 'POST /api/respaldos')).toHaveLength(1);
+      expect(errores.filter((e) => !e.includes('404') && !e.includes('400'))).toEqual([]);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('Drive en la ventana de escritorio: abre el navegador del sistema y espera la conexión hasta su aviso; sin puente, la página va sola', async () => {
+    limpiarEstado();
+    const URL_GOOGLE = 'https://accounts.google.com/o/oauth2/v2/auth?state=abc';
+    const conGoogle = (p: Page) => p.route('**/api/respaldos/google/conectar', (r) => r.fulfill({ json: { url: URL_GOOGLE } }));
+    const escritorio = await abrirConfiguracion({ antes: async (p, c) => { await instalarPuenteFalso(c); await conGoogle(p); } });
+    const navegador = await abrirConfiguracion({ antes: conGoogle });
+    try {
+      await escritorio.pagina.click('#botonGoogleDrive');
+      await expect.poll(() => toast(escritorio.pagina), ESPERA).toContain('Se abrió tu navegador: elige tu cuenta de Google y acepta. Después regresa aquí.');
+      expect(await escritorio.pagina.evaluate(() => (window as unknown as { __llamadas: unknown[] }).__llamadas)).toContainEqual(['abrirEnNavegador', [URL_GOOGLE]]);
+      // La conexión llega al servidor mientras la página espera.
+      ConfiguracionModel.establecer('google_drive_conectado_en', AHORA.toISOString());
+      await expect.poll(() => toast(escritorio.pagina), { timeout: 20_000 }).toContain('✅ Google Drive conectado. Se está subiendo tu primer respaldo.');
+
+      // Un navegador común (en esta prueba ningún sitio de fuera se alcanza) va a la dirección de Google.
+      const salida = navegador.pagina.waitForRequest((r) => r.url() === URL_GOOGLE);
+      await navegador.pagina.click('#botonGoogleDrive');
+      await salida;
+      expect(escritorio.errores).toEqual([]);
+    } finally {
+      limpiarEstado();
+      await escritorio.contexto.close();
+      await navegador.contexto.close();
+    }
+  });
+
+  it('desde otro aparato el botón de Drive muestra el aviso del servidor', async () => {
+    const { contexto, pagina } = await abrirConfiguracion({ antes: (p) => p.route('**/api/respaldos/google/conectar', (r) => r.fulfill({ status: 403, json: { error: 'Google Drive se conecta desde la computadora principal de la tienda (la que tiene Vendrano instalado como principal).' } })) });
+    try {
+      await pagina.click('#botonGoogleDrive');
+      await expect.poll(() => pagina.locator('.notificacion-error').last().textContent(), ESPERA).toBe('❌Google Drive se conecta desde la computadora principal de la tienda (la que tiene Vendrano instalado como principal).');
     } finally {
       await contexto.close();
     }

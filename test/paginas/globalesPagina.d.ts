@@ -70,3 +70,4 @@ declare let todosLosProductos: any[];
 declare function cargarProductos(): Promise<true | undefined>;
 declare function cargarSelectClienteVenta(): Promise<void>;
 declare function cambiarClienteVenta(cliente: { id: number; lista_precio_id: number | string | null } | null): Promise<void>;
+declare function mostrarEstadoRespaldos(config: Record<string, unknown>): void;

@@ -31,7 +31,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/inventario.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoInventario > tr' },
 };
 
-const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js']);
+const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);
 
 /** Páginas que a propósito no llevan el color de la tienda (ni, la guía, avisos ni cliente de la API). */
 const SIN_COLOR = new Set(['celular-pendiente.html', 'instalar-app.html']);

@@ -37,6 +37,7 @@ async function cargarConfiguracion(): Promise<void> {
   const clave = campoNegocio('iaApiKey');
   clave.value = '';
   clave.placeholder = config.ia_api_key_configurada === true ? MARCA_CLAVE_IA_GUARDADA : MARCA_CLAVE_IA_NUEVA;
+  mostrarEstadoRespaldos(config);
   mostrarLogo(textoAjuste(config, 'logo_url'));
 }
 

@@ -11,6 +11,7 @@ if (iniciarPaginaAdmin('configuracion', 'Configuración', 'Datos del negocio, im
   void cargarImpresoraEtiquetas();
   void cargarImpresoraNotas();
   void cargarConfiguracion();
+  void cargarRespaldos();
   void cargarQrRed();
   void cargarAparatos();
 }
