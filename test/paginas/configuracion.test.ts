@@ -230,8 +230,8 @@ describe('configuración: tarjetas del negocio', () => {
     });
     const orden = (p: Page) => p.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.pagina-configuracion > section')).map((s) => (s.hidden ? `(${s.id})` : s.id)));
     try {
-      expect(await orden(navegador.pagina)).toEqual(['tarjetaColor', 'tarjetaLogo', 'tarjetaNegocio', 'tarjetaImpresoraTicket', 'tarjetaImpresoraNotas', 'tarjetaImpresoraEtiquetas', 'tarjetaPuntos', 'tarjetaIa', '(tarjetaActualizaciones)', 'tarjetaConectarCelulares', 'tarjetaAparatos', 'tarjetaRespaldos']);
-      expect(await orden(escritorio.pagina)).toEqual(['tarjetaColor', 'tarjetaLogo', 'tarjetaNegocio', 'tarjetaImpresoraTicket', 'tarjetaImpresoraNotas', 'tarjetaImpresoraEtiquetas', 'tarjetaPuntos', 'tarjetaIa', 'tarjetaActualizaciones', 'tarjetaConectarCelulares', 'tarjetaAparatos', 'tarjetaRespaldos']);
+      expect(await orden(navegador.pagina)).toEqual(['tarjetaColor', 'tarjetaLogo', 'tarjetaNegocio', 'tarjetaImpresoraTicket', 'tarjetaImpresoraNotas', 'tarjetaImpresoraEtiquetas', 'tarjetaPuntos', 'tarjetaIa', '(tarjetaActualizaciones)', 'tarjetaConectarCelulares', 'tarjetaAccesoRemoto', 'tarjetaAparatos', 'tarjetaRespaldos']);
+      expect(await orden(escritorio.pagina)).toEqual(['tarjetaColor', 'tarjetaLogo', 'tarjetaNegocio', 'tarjetaImpresoraTicket', 'tarjetaImpresoraNotas', 'tarjetaImpresoraEtiquetas', 'tarjetaPuntos', 'tarjetaIa', 'tarjetaActualizaciones', 'tarjetaConectarCelulares', 'tarjetaAccesoRemoto', 'tarjetaAparatos', 'tarjetaRespaldos']);
       await expect.poll(() => escritorio.pagina.locator('#versionInstalada').textContent(), ESPERA).toBe('1.0.7');
       expect(await navegador.pagina.title()).toBe('Configuración - Vendrano');
       expect(await navegador.pagina.locator('.barra-lateral .enlace-menu.activo').textContent()).toContain('Configuración');

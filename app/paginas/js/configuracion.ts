@@ -6,6 +6,7 @@ if (iniciarPaginaAdmin('configuracion', 'Configuración', 'Datos del negocio, im
   vincularTarjetasNegocio();
   vincularTarjetasImpresoras();
   vincularTarjetasAparatos();
+  vincularTarjetaAccesoRemoto();
   void cargarPuntos();
   void cargarImpresoraTicket();
   void cargarImpresoraEtiquetas();
@@ -13,5 +14,6 @@ if (iniciarPaginaAdmin('configuracion', 'Configuración', 'Datos del negocio, im
   void cargarConfiguracion();
   void cargarRespaldos();
   void cargarQrRed();
+  void cargarAccesoRemoto();
   void cargarAparatos();
 }
