@@ -3,3 +3,4 @@
 // un módulo puro más es una línea más aquí.
 export * from '../server/utils/reglasPrecio';
 export * from '../server/utils/reglasContrasena';
+export * from '../server/utils/reglasEspera';

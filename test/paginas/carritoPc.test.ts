@@ -1,10 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
-import { usuarioConToken } from '../apoyo/sesion';
-import { capturar, nuevoContexto, PC, ponerSesion, servidorYNavegador, vigilarErrores } from '../apoyo/navegador';
-import { cliente, contar, existencia, listaConPrecio, producto as productoSinCategoria, type DatosProducto } from '../ventas/fixtures';
-import { insertarCategoria } from '../precios/fixtures';
+import { capturar, servidorYNavegador } from '../apoyo/navegador';
+import { cliente, contar, existencia, listaConPrecio } from '../ventas/fixtures';
+import { abrirVentaPc, agregarPc, elegirClientePc, productoDeCaja } from './ventaPc';
 import { prepararImpresoras } from '../impresion/apoyoImpresion';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 
@@ -15,13 +14,7 @@ const entorno = servidorYNavegador();
 // Con la máquina cargada un ticket o una respuesta tarda segundos: margen amplio, nunca un tope de máquina quieta.
 const esperar = <T>(leer: () => T | Promise<T>) => expect.poll(leer, { timeout: 20_000 });
 
-let categoria = 0;
-function producto(datos: DatosProducto = {}): number {
-  categoria ||= insertarCategoria('Abarrotes');
-  const id = productoSinCategoria(datos);
-  sql('UPDATE productos SET categoria_id = ? WHERE id = ?').run(categoria, id);
-  return id;
-}
+const producto = productoDeCaja;
 
 const cupon = (codigo: string, tipo: string, valor: number, productoId: number | null = null) =>
   sql('INSERT INTO cupones (codigo, tipo_descuento, valor_descuento, producto_id) VALUES (?, ?, ?, ?)').run(codigo, tipo, valor, productoId);
@@ -38,43 +31,9 @@ const ultimaVenta = () =>
     clave_cobro: string | null;
   };
 
-async function abrirVenta(rol: 'administrador' | 'empleado' = 'empleado') {
-  sql("INSERT OR REPLACE INTO configuracion (clave, valor) VALUES ('asistente_completado', '1')").run();
-  ConfiguracionModel.establecer('iva_porcentaje', '16');
-  const contexto = await nuevoContexto(entorno.navegador, PC);
-  const pagina = await contexto.newPage();
-  const errores = vigilarErrores(pagina);
-  const sesion = usuarioConToken(rol);
-  await ponerSesion(pagina, entorno.srv.url, sesion.token, sesion.usuario);
-  await pagina.goto(`${entorno.srv.url}/index.html`);
-  await pagina.locator('#cuadriculaProductos > *').first().waitFor();
-  await pagina.locator('#listaCarritoPc > *').first().waitFor();
-  return { contexto, pagina, errores };
-}
-
-/** Agrega al carrito como lo hace el catálogo, con el registro de la lista cargada. */
-async function agregar(p: Page, productoId: number, cantidad: number): Promise<void> {
-  await p.evaluate(
-    async ([id, c]) => {
-      for (let i = 0; i < 50 && !todosLosProductos.some((x) => x.id === id); i += 1) {
-        await cargarProductos();
-      }
-      agregarAlCarritoConCantidad(todosLosProductos.find((x) => x.id === id)!, c);
-    },
-    [productoId, cantidad],
-  );
-}
-
-async function elegirCliente(p: Page, id: number, lista: number | null = null): Promise<void> {
-  await p.evaluate(
-    async ([i, l]) => {
-      await cargarSelectClienteVenta();
-      (document.getElementById('selectClienteVenta') as HTMLSelectElement).value = String(i);
-      await cambiarClienteVenta({ id: i as number, lista_precio_id: l });
-    },
-    [id, lista],
-  );
-}
+const abrirVenta = (rol: 'administrador' | 'empleado' = 'empleado') => abrirVentaPc(entorno.navegador, entorno.srv.url, rol);
+const agregar = agregarPc;
+const elegirCliente = elegirClientePc;
 
 const texto = (p: Page, selector: string) => p.locator(selector).textContent();
 

@@ -51,9 +51,16 @@ describe('ventas en espera', () => {
     expect((await poner(tienda.empleado, carrito, referencia)).cuerpo).toEqual({ error: 'Faltan datos' });
   });
 
-  it('borrar dos veces contesta Eliminado las dos', async () => {
+  it('sólo el primero que la borra se la lleva: luego 404, también a la vez y para un id que no es', async () => {
+    const borrar = (id: unknown) => pedir(tienda.url, `/api/ventas-espera/${id}`, { metodo: 'DELETE', token: tienda.empleado });
+    const ya = { estado: 404, cuerpo: { error: 'Esta venta en espera ya no existe: la recuperó otra caja o se eliminó' } };
     const { cuerpo } = await poner(tienda.empleado, []);
-    for (let i = 0; i < 2; i++) expect((await pedir(tienda.url, `/api/ventas-espera/${cuerpo.id}`, { metodo: 'DELETE', token: tienda.empleado })).cuerpo).toEqual({ mensaje: 'Eliminado' });
+    expect(await borrar(cuerpo.id)).toMatchObject({ estado: 200, cuerpo: { mensaje: 'Eliminado' } });
+    expect(await borrar(cuerpo.id)).toMatchObject(ya);
+    const otra = (await poner(tienda.admin, [])).cuerpo.id;
+    const respuestas = await Promise.all([borrar(otra), borrar(otra)]);
+    expect(respuestas.map((r) => r.estado).sort()).toEqual([200, 404]);
+    expect(await borrar('abc')).toMatchObject(ya);
   });
 });
 

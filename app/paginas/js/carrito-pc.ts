@@ -26,8 +26,6 @@ let cuponInfoCompletaPc: CuponValidado | null = null;
 let redondeoConfirmadoPc = false;
 // El efectivo y el segundo monto para los que se aceptó el redondeo: con otros no vale.
 let redondeoConfirmadoParaPc: { efectivo: string; monto2: number } | null = null;
-// Una clave por carrito: un reintento tras perder la respuesta recupera la venta en vez de cobrar otra.
-let claveCobroPc: { clave: string; huella: string } | null = null;
 // Un solo cobro en vuelo: se marca antes del primer await.
 let cobroEnCursoPc = false;
 let aperturaEnCursoPc = false;
@@ -38,25 +36,9 @@ const ANCHO_MINIMO_PC = 900;
 
 // ───────────────────────────── Totales ─────────────────────────────
 
-function ivaPorcentajePc(): number {
-  return VendranoReglas.ajusteNumerico(configuracionPc ?? {}, 'iva_porcentaje', 0);
-}
-
-function lineasParaTotalesPc(carrito: ItemCarrito[] = obtenerCarrito()) {
-  return carrito.map((l) => ({ producto_id: l.producto_id, cantidad: l.cantidad, precio_unitario: l.precio_unitario, aplica_iva: productosConIvaPc.get(l.producto_id) === true }));
-}
-
 /** Totales del cobro con el descuento del cliente y el cupón, sin pago: nunca rechaza. */
 function totalesPc(descuentoPorcentaje = 0, cupon: CuponValidado | null = null) {
-  return VendranoReglas.calcularTotalesVenta({
-    lineas: lineasParaTotalesPc(),
-    ivaPorcentaje: ivaPorcentajePc(),
-    descuentoPorcentaje,
-    cupon,
-    puntos: 0,
-    valorPunto: VendranoReglas.ajusteNumerico(configuracionPc ?? {}, 'valor_punto_pesos', 1),
-    metodoPago: 'tarjeta',
-  });
+  return totalesDelCarrito(obtenerCarrito(), productosConIvaPc, configuracionPc, { descuentoPorcentaje, cupon });
 }
 
 function calcularTotalCarritoPc(): { subtotal: number; iva: number; total: number } {
@@ -190,9 +172,42 @@ async function asegurarDatosIvaPc(): Promise<boolean> {
   return !faltan();
 }
 
+// ───────────────────────────── Espera y apartado ─────────────────────────────
+
+let clientesParaApartarPc: ClienteParaApartar[] = [];
+
+/** La venta retomada vuelve con su cliente si el selector aún lo ofrece, y con los precios de su lista. */
+async function restaurarClienteRetomadoPc(clienteId: number | null): Promise<void> {
+  const select = document.getElementById('selectClienteVenta') as HTMLSelectElement | null;
+  const opcion = clienteId && select ? Array.from(select.options).find((o) => o.value === String(clienteId)) : undefined;
+  const cliente = clienteId && opcion ? { id: clienteId, lista_precio_id: opcion.dataset.lista ? opcion.dataset.lista : null } : null;
+  if (select) select.value = cliente ? String(cliente.id) : '';
+  await cambiarClienteVenta(cliente);
+}
+
+function configurarEsperaYApartadoPc(): void {
+  configurarEsperaYApartado({
+    sufijo: 'Pc',
+    botonApartar: 'botonAbrirApartarPc',
+    clienteDeLaVenta: () => clienteVentaActual?.id ?? null,
+    trasVaciar: renderizarCarritoPc,
+    restaurarCliente: restaurarClienteRetomadoPc,
+    clientesParaApartar: async () => {
+      if (clientesParaApartarPc.length === 0) {
+        const clientes = await api.get<ClienteParaApartar[]>('/clientes');
+        clientesParaApartarPc = Array.isArray(clientes) ? clientes : [];
+      }
+      return clientesParaApartarPc;
+    },
+    limpiarAbonoAlAbrir: true,
+    cerrarConfirmacion: () => elPc('fondoModalApartarPc').classList.remove('visible'),
+  });
+}
+
 async function inicializarCarritoPc(): Promise<void> {
   configurarColumnaPc();
   configurarModalCobroPc();
+  configurarEsperaYApartadoPc();
   await cargarDatosIvaPc();
   if (configuracionPc) renderizarCarritoPc();
 }
@@ -379,19 +394,6 @@ async function aplicarCuponPc(): Promise<void> {
   actualizarTotalConCuponPc();
 }
 
-function nuevaClaveCobroPc(): string {
-  // randomUUID falta en HTTP simple con la dirección de la tienda; getRandomValues no.
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** La misma clave mientras el carrito y el cliente sean los mismos; otra en cuanto cambian. */
-function claveParaCarritoPc(huella: string): string {
-  if (!claveCobroPc || claveCobroPc.huella !== huella) claveCobroPc = { clave: nuevaClaveCobroPc(), huella };
-  return claveCobroPc.clave;
-}
-
 async function confirmarCobroPc(): Promise<void> {
   if (cobroEnCursoPc) return;
   cobroEnCursoPc = true;
@@ -408,12 +410,7 @@ async function confirmarCobroPc(): Promise<void> {
       mostrarErrorCobroPc('Debes seleccionar un cliente para venta a crédito');
       return;
     }
-    const items = obtenerCarrito().map((l) => ({
-      producto_id: l.producto_id,
-      cantidad: l.cantidad,
-      ...(l.precioManual ? { precio_unitario_manual: l.precio_unitario } : {}),
-      ...(l.precioManual && l.autorizacion_precio ? { autorizacion_precio: l.autorizacion_precio } : {}),
-    }));
+    const items = itemsParaCobro(obtenerCarrito());
     const textoEfectivo = elPc<HTMLInputElement>('campoEfectivoModalPc').value;
     const efectivo = Number.parseFloat(textoEfectivo);
     const conEfectivo = metodoPagoModalPc === 'efectivo' || metodo2 === 'efectivo';
@@ -426,7 +423,7 @@ async function confirmarCobroPc(): Promise<void> {
       ...(conEfectivo ? { efectivo_recibido: Number.isFinite(efectivo) ? efectivo : 0 } : {}),
       codigo_cupon: cuponAplicadoPc,
       confirmar_redondeo: confirmado,
-      clave_cobro: claveParaCarritoPc(JSON.stringify([clienteId, items.map((i) => [i.producto_id, i.cantidad, i.precio_unitario_manual ?? null])])),
+      clave_cobro: claveCobroPara(clienteId, items),
     };
     boton.disabled = true;
     boton.textContent = 'Procesando...';
@@ -450,7 +447,7 @@ async function confirmarCobroPc(): Promise<void> {
 /** Una venta grabada siempre se muestra como grabada; sin renglones en la respuesta, se piden. */
 async function registrarVentaPc(respuesta: VentaRecibo): Promise<void> {
   let venta = respuesta;
-  claveCobroPc = null;
+  olvidarClaveCobro();
   vaciarCarrito();
   renderizarCarritoPc();
   elPc('fondoModalCobroPc').classList.remove('visible');

@@ -260,4 +260,59 @@ function guardarClienteVenta(cliente: { id?: number | null; lista_precio_id?: nu
   }
 }
 
+// ───────────── Lo que las cajas mandan y muestran del carrito ─────────────
+
+interface ExtrasTotalesCarrito {
+  descuentoPorcentaje?: number;
+  cupon?: { tipo_descuento: string; valor_descuento: number; producto_id: number | null } | null;
+  puntos?: number;
+}
+
+/**
+ * Totales del carrito con la función con que el servidor cobra (IVA por producto, descuento del
+ * cliente, cupón, puntos a su valor), sin pago: nunca rechaza. Un producto sin bandera no lleva IVA.
+ */
+function totalesDelCarrito(carrito: readonly ItemCarrito[], aplicaIva: ReadonlyMap<number, boolean>, configuracion: Record<string, string> | null, extras: ExtrasTotalesCarrito = {}) {
+  const ajustes = configuracion ?? {};
+  return VendranoReglas.calcularTotalesVenta({
+    lineas: carrito.map((l) => ({ producto_id: l.producto_id, cantidad: l.cantidad, precio_unitario: l.precio_unitario, aplica_iva: aplicaIva.get(l.producto_id) === true })),
+    ivaPorcentaje: VendranoReglas.ajusteNumerico(ajustes, 'iva_porcentaje', 0),
+    descuentoPorcentaje: extras.descuentoPorcentaje ?? 0,
+    cupon: extras.cupon ?? null,
+    puntos: extras.puntos ?? 0,
+    valorPunto: VendranoReglas.ajusteNumerico(ajustes, 'valor_punto_pesos', 1),
+    metodoPago: 'tarjeta',
+  });
+}
+
+/** Los renglones de un cobro: el precio manual, y su autorización, sólo en líneas puestas a mano. */
+function itemsParaCobro(carrito: readonly ItemCarrito[]) {
+  return carrito.map((l) => ({
+    producto_id: l.producto_id,
+    cantidad: l.cantidad,
+    ...(l.precioManual ? { precio_unitario_manual: l.precio_unitario } : {}),
+    ...(l.precioManual && l.autorizacion_precio ? { autorizacion_precio: l.autorizacion_precio } : {}),
+  }));
+}
+
+// Una clave por carrito: un reintento tras perder la respuesta recupera la venta en vez de cobrar otra.
+let claveCobroCarrito: { clave: string; huella: string } | null = null;
+
+/** La misma clave mientras el carrito y el cliente sean los mismos; otra en cuanto cambian. */
+function claveCobroPara(clienteId: number | null, items: ReturnType<typeof itemsParaCobro>): string {
+  const huella = JSON.stringify([clienteId, items.map((i) => [i.producto_id, i.cantidad, i.precio_unitario_manual ?? null])]);
+  if (!claveCobroCarrito || claveCobroCarrito.huella !== huella) {
+    // randomUUID falta en HTTP simple con la dirección de la tienda; getRandomValues no.
+    const bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    claveCobroCarrito = { clave: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''), huella };
+  }
+  return claveCobroCarrito.clave;
+}
+
+/** Tras una venta grabada: el siguiente carrito igual es otra venta. */
+function olvidarClaveCobro(): void {
+  claveCobroCarrito = null;
+}
+
 actualizarBadgeCarrito();

@@ -2,6 +2,7 @@ import { VentasEsperaModel } from '../models/VentasEsperaModel';
 import { firmarPrecio } from '../services/autorizacionPrecioService';
 import { ErrorDeNegocio, MENSAJE_INESPERADO, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
+import { MENSAJE_ESPERA_YA_NO_EXISTE } from '../utils/reglasEspera';
 import { LARGO_NOTA, acotarTexto, idDe, numeroDe, textoLleno } from '../utils/valores';
 
 type Articulo = Record<string, unknown>;
@@ -41,7 +42,7 @@ export const VentasEsperaController = {
   }),
 
   eliminar: manejar(MENSAJE_INESPERADO, (req, res) => {
-    VentasEsperaModel.eliminar(idDeRuta(req.params.id));
+    if (!VentasEsperaModel.eliminar(idDeRuta(req.params.id))) throw new ErrorDeNegocio(MENSAJE_ESPERA_YA_NO_EXISTE, 404);
     res.json({ mensaje: 'Eliminado' });
   }),
 };

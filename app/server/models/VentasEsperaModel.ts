@@ -40,7 +40,8 @@ export const VentasEsperaModel = {
     });
   },
 
-  eliminar(id: number): void {
-    sql('DELETE FROM ventas_en_espera WHERE id = ?').run(id);
+  /** Una sola sentencia: de dos cajas que la retoman a la vez, sólo una la borra y se la lleva. */
+  eliminar(id: number): boolean {
+    return sql('DELETE FROM ventas_en_espera WHERE id = ?').run(id).changes > 0;
   },
 };

@@ -1,4 +1,5 @@
 import { ErrorDeNegocio } from './errores';
+import { MAXIMO_LINEAS } from './reglasEspera';
 import { METODOS_PAGO, type MetodoPago } from './reglasPrecio';
 
 // Cómo se lee cada valor que llega en una petición (cuerpo JSON, consulta o fila importada).
@@ -169,8 +170,7 @@ export function acotarTexto<T extends string | null | undefined>(texto: T, maxim
   return texto;
 }
 
-/** Renglones de una venta, cotización, apartado o venta en espera: un carrito, no un almacén. */
-export const MAXIMO_LINEAS = 500;
+export { MAXIMO_LINEAS };
 
 /** Más renglones que MAXIMO_LINEAS es un 400; `documento` lleva su artículo ("Una venta"). */
 export function exigirMaximoLineas(lineas: readonly unknown[], documento: string): void {
