@@ -52,24 +52,28 @@ describe('cotizar', () => {
     expect(foto(TABLAS)).toEqual(antes);
   });
 
-  it('a precio público sin redondear, aun con productos dados de baja y un cliente con lista y descuento', async () => {
-    const jamon = producto({ nombre: 'Jamón', precio: 45.5, kilo: true });
+  it('al precio de la lista del cliente (el público donde no tiene) sin redondear ni descuento, aun con productos dados de baja', async () => {
+    const categoria = Number(sql("INSERT INTO categorias (nombre) VALUES ('Salchichonería')").run().lastInsertRowid);
+    const jamon = producto({ nombre: 'Jamón', precio: 45.5, kilo: true, categoriaId: categoria });
     const baja = producto({ nombre: 'Sierra vieja', precio: 10, activo: false });
     sql("UPDATE productos SET codigo_barras = '7501' WHERE id = ?").run(jamon);
-    const c = cliente({ nombre: 'Ferretería Luna', descuento: 10, lista: listaConPrecio(jamon, 30) });
+    const c = cliente({ nombre: 'Ferretería Luna', descuento: 10, lista: listaConPrecio(jamon, 30.5) });
     sql("UPDATE clientes SET telefono = '555', ciudad = 'Toluca' WHERE id = ?").run(c);
     const r = await cotizar({ cliente_id: String(c), items: [{ producto_id: jamon, cantidad: '1.234' }, { producto_id: baja, cantidad: 1 }] });
     expect(r.estado).toBe(201);
     expect(r.cuerpo).toMatchObject({
       cliente_id: c, cliente_nombre: 'Ferretería Luna', cliente_telefono: '555', cliente_ciudad: 'Toluca', usuario_nombre: 'Doña Chela', estado: 'pendiente', venta_id: null,
       detalle: [
-        { producto_id: jamon, producto_nombre: 'Jamón', codigo_barras: '7501', tipo_venta: 'kilo', cantidad: 1.234, precio_unitario: 45.5, subtotal: 1.234 * 45.5 },
+        { producto_id: jamon, producto_nombre: 'Jamón', codigo_barras: '7501', tipo_venta: 'kilo', cantidad: 1.234, precio_unitario: 30.5, subtotal: 1.234 * 30.5 },
         { producto_id: baja, producto_nombre: 'Sierra vieja', cantidad: 1, precio_unitario: 10, subtotal: 10 },
       ],
     });
-    expect(r.cuerpo.total).toBe(1.234 * 45.5 + 10);
+    expect(r.cuerpo.total).toBe(1.234 * 30.5 + 10);
     expect(r.cuerpo.subtotal).toBe(r.cuerpo.total);
-    expect(r.cuerpo.total.toFixed(3)).toBe('66.147');
+    expect(r.cuerpo.total.toFixed(3)).toBe('47.637');
+    // Lo que el cliente de la pantalla lee en la lista de productos de su lista es lo que se guardó.
+    const catalogo = (await pedir(tienda.url, `/api/productos?lista_precio_id=${sql('SELECT lista_precio_id AS l FROM clientes WHERE id = ?').pluck().get(c)}`, { token: tienda.admin })).cuerpo as any[];
+    expect(catalogo.find((x) => x.id === jamon)?.precio_venta).toBe(30.5);
     const bitacora = sql("SELECT detalle FROM bitacora WHERE accion = 'cotizacion_creada' ORDER BY id DESC LIMIT 1").get() as { detalle: string };
     expect(bitacora.detalle).toBe(`Cotización #${r.cuerpo.id} para Ferretería Luna`);
   });
@@ -91,7 +95,7 @@ describe('convertir en venta', () => {
     const paquete = combo('Paquete', [[pan, 3]], 50);
     const c = cliente({ descuento: 10, lista: listaConPrecio(p, 80) });
     const q = await cotizacion([{ producto_id: p, cantidad: 2 }, { producto_id: paquete, cantidad: 1 }], c);
-    expect(q.total).toBe(250);
+    expect(q.total).toBe(210);
 
     const socket = conectarCliente(tienda.url, { auth: { token: tienda.empleado }, reconnection: false, forceNew: true });
     await new Promise<void>((resolver, rechazar) => {
@@ -105,7 +109,7 @@ describe('convertir en venta', () => {
     expect(r.cuerpo).toMatchObject({ cliente_id: c, subtotal: 210, descuento: 21, total: 189, efectivo_recibido: 500, cambio: 311 });
     expect(r.cuerpo.detalle.map((l: any) => [l.producto_id, l.precio_unitario])).toEqual([[p, 80], [paquete, 50]]);
     expect([existencia(p), existencia(pan), existencia(paquete)]).toEqual([8, 7, 0]);
-    expect(await leer(q.id)).toMatchObject({ estado: 'vendida', venta_id: r.cuerpo.id, total: 250 });
+    expect(await leer(q.id)).toMatchObject({ estado: 'vendida', venta_id: r.cuerpo.id, total: 210 });
     const bitacora = sql("SELECT detalle FROM bitacora WHERE accion = 'cotizacion_vendida' ORDER BY id DESC LIMIT 1").get() as { detalle: string };
     expect(bitacora.detalle).toBe(`Cotización #${q.id} convertida en venta #${r.cuerpo.id}`);
 

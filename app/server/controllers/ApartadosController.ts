@@ -3,7 +3,7 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { ErrorDeNegocio, RECHAZO_A_CONSOLA, manejar } from '../utils/errores';
 import { imprimirApartado } from '../services/impresionService';
 import { idDeRuta } from '../utils/peticion';
-import { MAXIMO_RAZONABLE, leerIdOpcional, leerLineas, leerNumero, leerNumeroOpcional, leerTrioPago } from '../utils/valores';
+import { MAXIMO_RAZONABLE, leerIdOpcional, leerLineas, leerNumero, leerNumeroOpcional, leerPaginaHistorial, leerTrioPago } from '../utils/valores';
 
 const MONTO_INVALIDO = 'El monto debe ser mayor a 0';
 
@@ -24,8 +24,9 @@ export const ApartadosController = {
     res.json(ApartadosModel.obtenerTodos());
   }),
 
-  listarAbonos: manejar('No se pudieron obtener los abonos de apartados', (_req, res) => {
-    res.json(ApartadosModel.obtenerAbonos());
+  listarAbonos: manejar('No se pudieron obtener los abonos de apartados', (req, res) => {
+    const pagina = leerPaginaHistorial(req.query);
+    res.json(pagina ? ApartadosModel.obtenerPaginaDeAbonos(pagina.antes, pagina.limite) : ApartadosModel.obtenerAbonos());
   }),
 
   obtener: manejar('No se pudo obtener el apartado', (req, res) => {

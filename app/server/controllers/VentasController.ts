@@ -19,6 +19,7 @@ import {
   leerMetodoPago,
   leerNumero,
   leerTrioPago,
+  leerPaginaHistorial,
   limiteConTodos,
 } from '../utils/valores';
 
@@ -118,7 +119,10 @@ export const VentasController = {
    * aquí sólo se escriben, esperando a que la red las vacíe. Si algo falla con el 200 ya enviado,
    * la respuesta se corta: la página no toma un arreglo a medias.
    */
-  listar: manejar('No se pudieron obtener las ventas', async (_req, res) => {
+  listar: manejar('No se pudieron obtener las ventas', async (req, res) => {
+    // Una página pedida por cursor es una lectura corta del índice de la fecha: va aquí mismo.
+    const pagina = leerPaginaHistorial(req.query);
+    if (pagina) return void res.json(VentasModel.obtenerPaginaDeTodas(pagina.antes, pagina.limite));
     let primera = true;
     await HilosLectura.paginas('ventas.historial', [FILAS_POR_PAGINA], async (texto) => {
       if (res.destroyed) return false;

@@ -125,6 +125,26 @@ export const ApartadosModel = {
     return filas;
   },
 
+  /**
+   * Una página de abonos después del cursor, por el índice de la fecha. El acumulado de cada fila
+   * se suma aparte por el índice del apartado: sumar la ventana sobre todo lo anterior al cursor
+   * leería la tabla entera en cada página.
+   */
+  obtenerPaginaDeAbonos(antes: { creado_en: string; id: number } | null, tamano: number): EntradaAbonoApartado[] {
+    const filas = sql(
+      `SELECT ${COLUMNAS_ABONO}, u.nombre AS usuario_nombre, c.nombre AS cliente_nombre,
+              a.total AS apartado_total, a.estado AS apartado_estado,
+              (SELECT SUM(x.monto) FROM abonos_apartados x
+               WHERE x.apartado_id = b.apartado_id AND (x.creado_en < b.creado_en OR (x.creado_en = b.creado_en AND x.id <= b.id))) AS abonado_acumulado
+       FROM abonos_apartados b JOIN apartados a ON a.id = b.apartado_id
+       LEFT JOIN clientes c ON c.id = a.cliente_id LEFT JOIN usuarios u ON u.id = b.usuario_id
+       ${antes ? 'WHERE (b.creado_en, b.id) < (?, ?)' : ''}
+       ORDER BY b.creado_en DESC, b.id DESC LIMIT ?`,
+    ).all(...(antes ? [antes.creado_en, antes.id] : []), tamano) as EntradaAbonoApartado[];
+    for (const f of filas) f.abonado_acumulado = redondearDinero(f.abonado_acumulado);
+    return filas;
+  },
+
   /** Todo o nada: un rechazo en cualquier línea o en el pago no deja apartado, líneas ni abono. */
   crear(usuarioId: number, clienteId: number, items: readonly LineaDeDocumento[], abonoInicial: number, pago: TrioPago): RegistroApartado {
     exigirMaximoLineas(items, 'Un apartado');

@@ -46,8 +46,8 @@ export interface RegistroCotizacion extends FilaCotizacion {
 const COLUMNAS = ['id', 'cliente_id', 'usuario_id', 'subtotal', 'total', 'estado', 'venta_id', 'creado_en'].map((c) => `q.${c}`).join(', ');
 const DESDE = 'FROM cotizaciones q LEFT JOIN clientes c ON c.id = q.cliente_id LEFT JOIN usuarios u ON u.id = q.usuario_id';
 
-// Una cotización no aparta nada ni mueve dinero: sólo guarda los precios públicos del día en
-// que se hizo. Venderla es cobrarla por la caja con los precios de hoy.
+// Una cotización no aparta nada ni mueve dinero: sólo guarda los precios de lista del cliente
+// del día en que se hizo. Venderla es cobrarla por la caja con los precios de hoy.
 export const CotizacionesModel = {
   obtenerTodas(): FilaCotizacion[] {
     return sql(`SELECT ${COLUMNAS}, c.nombre AS cliente_nombre, u.nombre AS usuario_nombre ${DESDE} ORDER BY q.creado_en DESC, q.id DESC`).all() as FilaCotizacion[];
@@ -72,9 +72,9 @@ export const CotizacionesModel = {
   crear(clienteId: number, usuarioId: number, items: readonly LineaDeDocumento[]): RegistroCotizacion {
     exigirMaximoLineas(items, 'Una cotización');
     return transaccion(() => {
-      ClientesModel.exigir(clienteId);
-      // Sin redondeo a centavos: 1.234 kg a 45.50 se cotiza en 56.147.
-      const { lineas, subtotal } = preciarAPrecioPublico(items, { soloActivos: false, redondear: false });
+      const cliente = ClientesModel.exigir(clienteId);
+      // Sin redondeo a centavos: 1.234 kg a 45.50 se cotiza en 56.147, lo mismo que suma la pantalla.
+      const { lineas, subtotal } = preciarAPrecioPublico(items, { soloActivos: false, redondear: false, listaPrecioId: cliente.lista_precio_id });
       const id = Number(
         sql('INSERT INTO cotizaciones (cliente_id, usuario_id, subtotal, total, creado_en) VALUES (?, ?, ?, ?, ?)').run(
           clienteId,

@@ -2,10 +2,12 @@ import { sql } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { CANTIDAD_EXCESIVA, LINEA_INVALIDA, MAXIMO_RAZONABLE, type LineaDeDocumento } from '../utils/valores';
+import { ListasPreciosModel } from './ListasPreciosModel';
 import { ProductosModel, type TipoVenta } from './ProductosModel';
 
-// Apartados y cotizaciones se precian igual: el precio público de hoy de cada producto, sin
-// lista del cliente, escalones, grupos ni IVA. La venta que salga de ellos se precia aparte.
+// Apartados y cotizaciones se precian igual: el precio de hoy de cada producto, sin escalones,
+// grupos ni IVA; el apartado al público y la cotización al de la lista del cliente (el público
+// donde la lista no tiene), como se lo mostró la pantalla. La venta que salga se precia aparte.
 
 export interface LineaPublica {
   producto_id: number;
@@ -29,7 +31,7 @@ interface ProductoDeLinea {
  */
 export function preciarAPrecioPublico(
   items: readonly LineaDeDocumento[],
-  { soloActivos, redondear }: { soloActivos: boolean; redondear: boolean },
+  { soloActivos, redondear, listaPrecioId = null }: { soloActivos: boolean; redondear: boolean; listaPrecioId?: number | null },
 ): { lineas: LineaPublica[]; subtotal: number } {
   const pedidas = items.map(({ producto_id: productoId, cantidad }) => {
     if (productoId === null) throw new ErrorDeNegocio(LINEA_INVALIDA);
@@ -42,6 +44,8 @@ export function preciarAPrecioPublico(
       ) as ProductoDeLinea[]
     ).map((p) => [p.id, p]),
   );
+  // La misma búsqueda que la lista de productos con lista_precio_id: el precio especial, aun si es 0.
+  const deLista = listaPrecioId ? ListasPreciosModel.obtenerPreciosDeProductos(listaPrecioId, [...productos.keys()]) : new Map<number, number>();
   const lineas: LineaPublica[] = [];
   let subtotal = 0;
   for (const { productoId, cantidad } of pedidas) {
@@ -52,9 +56,10 @@ export function preciarAPrecioPublico(
     const n = cantidad as number;
     if (n > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(CANTIDAD_EXCESIVA);
     if (soloActivos && producto.activo !== 1) throw new ErrorDeNegocio(`El producto "${producto.nombre}" ya no está disponible`);
-    const importe = redondear ? redondearDinero(producto.precio_venta * n) : producto.precio_venta * n;
+    const precio = deLista.get(producto.id) ?? producto.precio_venta;
+    const importe = redondear ? redondearDinero(precio * n) : precio * n;
     subtotal = redondear ? redondearDinero(subtotal + importe) : subtotal + importe;
-    lineas.push({ producto_id: producto.id, cantidad: n, precio_unitario: producto.precio_venta, subtotal: importe });
+    lineas.push({ producto_id: producto.id, cantidad: n, precio_unitario: precio, subtotal: importe });
   }
   return { lineas, subtotal };
 }

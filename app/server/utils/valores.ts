@@ -36,7 +36,8 @@ import { METODOS_PAGO, type MetodoPago } from './reglasPrecio';
 //   textos y en su orden.
 // - Consultas: `limiteDeConsulta` (ausente, 0 o negativo es la omisión), `limiteConTodos` (0 o
 //   ausente es la omisión, uno negativo lista todos) y `decimalAlInicio` (el decimal simple con
-//   que empieza el texto: "2.5kg" es 2.5).
+//   que empieza el texto: "2.5kg" es 2.5); `leerPaginaHistorial` (la página de un historial por
+//   cursor: `limite` y `antes`; un cursor mal formado sí es 400).
 // Las celdas de la importación tienen su propia lectura ("$1,250.50"), en importacionProductosService.
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
@@ -313,4 +314,31 @@ export function decimalAlInicio(valor: unknown): number | null {
   const m = typeof valor === 'string' ? DECIMAL_AL_INICIO.exec(valor) : null;
   const n = m ? Number(m[0]) : Number.NaN;
   return Number.isFinite(n) ? n : null;
+}
+
+/** Filas de una página del historial (ventas, abonos de apartado): las que se piden, a lo más 500. */
+export const MAXIMO_FILAS_PAGINA = 500;
+
+export interface CursorHistorial {
+  creado_en: string;
+  id: number;
+}
+
+const CURSOR_INVALIDO = 'El parámetro antes debe ser la fecha y el id de la última fila recibida (fecha,id)';
+
+/**
+ * Página pedida de un historial de lo más nuevo a lo más viejo: `limite` (la regla de
+ * limiteDeConsulta, 100 sin él, a lo más MAXIMO_FILAS_PAGINA) y `antes`, "creado_en,id" de la
+ * última fila ya recibida. Sin ninguno de los dos es null: la lista entera, como siempre.
+ */
+export function leerPaginaHistorial(consulta: Record<string, unknown>): { limite: number; antes: CursorHistorial | null } | null {
+  if (consulta.limite === undefined && consulta.antes === undefined) return null;
+  const limite = Math.min(limiteDeConsulta(consulta.limite, 100), MAXIMO_FILAS_PAGINA);
+  if (consulta.antes === undefined || consulta.antes === '') return { limite, antes: null };
+  if (typeof consulta.antes !== 'string') throw new ErrorDeNegocio(CURSOR_INVALIDO);
+  const coma = consulta.antes.lastIndexOf(',');
+  const creadoEn = consulta.antes.slice(0, coma);
+  const id = idDe(consulta.antes.slice(coma + 1));
+  if (coma <= 0 || creadoEn.length > 40 || id === null) throw new ErrorDeNegocio(CURSOR_INVALIDO);
+  return { limite, antes: { creado_en: creadoEn, id } };
 }
