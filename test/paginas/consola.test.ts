@@ -55,6 +55,7 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     piezas: ['/js/escaner-camara.js'],
     tras: ['/js/navegacion-teclado-tabla.js'],
   },
+  { ruta: '/admin/ventas.html', script: 'ventas-admin', pestana: 'Ventas - Vendrano', titulo: 'Ventas', subtitulo: 'Historial de ventas', menu: '🛒Ventas', biblioteca: [], piezas: [] },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

@@ -29,6 +29,8 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/listas-precios.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoListaPrecios > tr' },
   'admin/grupos-promocion.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoGrupos > tr' },
   'admin/inventario.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoInventario > tr' },
+  // Un historial vacío deja la tabla vacía, sin texto: basta con que el marco se haya dibujado.
+  'admin/ventas.html': { sesion: 'administrador', tunel: false, lista: '#contenidoAdmin > .header-admin' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);
