@@ -56,6 +56,17 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     tras: ['/js/navegacion-teclado-tabla.js'],
   },
   { ruta: '/admin/ventas.html', script: 'ventas-admin', pestana: 'Ventas - Vendrano', titulo: 'Ventas', subtitulo: 'Historial de ventas', menu: '🛒Ventas', biblioteca: [], piezas: [] },
+  {
+    ruta: '/admin/clientes.html',
+    script: 'clientes',
+    pestana: 'Clientes - Vendrano',
+    titulo: 'Clientes',
+    subtitulo: 'Clientes, crédito y puntos',
+    menu: '👥Clientes',
+    biblioteca: [],
+    piezas: [],
+    tras: ['/js/navegacion-teclado-tabla.js', '/js/selector-pago.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

@@ -31,6 +31,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/inventario.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoInventario > tr' },
   // Un historial vacío deja la tabla vacía, sin texto: basta con que el marco se haya dibujado.
   'admin/ventas.html': { sesion: 'administrador', tunel: false, lista: '#contenidoAdmin > .header-admin' },
+  'admin/clientes.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoClientes > tr' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);
