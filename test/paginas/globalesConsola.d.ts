@@ -7,3 +7,4 @@ declare function filtrarLista<T>(lista: readonly T[], texto: string, campos: (fi
 declare function generarContrasena(): string;
 declare const Chart: { getChart(lienzo: string | HTMLCanvasElement): any };
 declare const bwipjs: { toCanvas(lienzo: HTMLCanvasElement, opciones: { bcid: string; text: string; scale?: number }): HTMLCanvasElement };
+declare function mezclarColor(hex: string, colorDestino: string, porcentaje: number): string;

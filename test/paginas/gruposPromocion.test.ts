@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
 import { capturar, CELULAR, servidorYNavegador } from '../apoyo/navegador';
 import { abrirPantalla, sesionDe, type SesionNavegador } from './pantallaConsola';
-import { sembrador } from './semillasPrecios';
+import { elegirEnBuscable, sembrador } from './apoyoPrecios';
 
 const entorno = servidorYNavegador();
 const ESPERA = { timeout: 10_000 };
@@ -31,13 +31,7 @@ async function abrir(opciones: Parameters<typeof abrirPantalla>[3] = {}) {
   return abierta;
 }
 
-/** Como una persona: escribe en el buscador del producto y elige con Enter. */
-async function elegirProducto(pg: Page, texto: string): Promise<void> {
-  const campo = pg.locator('#modalGrupo .select-buscable-campo');
-  await campo.click();
-  await campo.fill(texto);
-  await campo.press('Enter');
-}
+const elegirProducto = (pg: Page, texto: string) => elegirEnBuscable(pg, '#productoGrupo', texto);
 
 async function agregarEscalon(pg: Page, cantidad: string, precio: string): Promise<void> {
   await pg.locator('#cantidadEscalonGrupo').fill(cantidad);

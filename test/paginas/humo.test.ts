@@ -32,6 +32,10 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   // Un historial vacío deja la tabla vacía, sin texto: basta con que el marco se haya dibujado.
   'admin/ventas.html': { sesion: 'administrador', tunel: false, lista: '#contenidoAdmin > .header-admin' },
   'admin/clientes.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoClientes > tr' },
+  'admin/proveedores.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoPedidos > tr' },
+  'admin/cupones.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCupones > tr' },
+  'admin/catalogo-mayoreo.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCatalogo > tr' },
+  'admin/letreros.html': { sesion: 'administrador', tunel: false, lista: '.header-admin' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);

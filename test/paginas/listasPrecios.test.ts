@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
 import { capturar, CELULAR, servidorYNavegador } from '../apoyo/navegador';
 import { abrirPantalla, sesionDe, type SesionNavegador } from './pantallaConsola';
-import { sembrador } from './semillasPrecios';
+import { sembrador } from './apoyoPrecios';
 
 const entorno = servidorYNavegador();
 const ESPERA = { timeout: 10_000 };

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { pedir } from '../apoyo/sesion';
 import type { ServidorDePrueba } from '../apoyo/servidorPrueba';
 import type { SesionNavegador } from './pantallaConsola';
@@ -28,4 +29,26 @@ export function sembrador(entorno: { readonly srv: ServidorDePrueba }, sesion: (
     });
   }
   return { api, categoria, producto };
+}
+
+/** Cambia window.open por uno que sólo anota con qué se llamó, para leerlo con `ventanaAbierta`. */
+export function anotarVentanas(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    window.open = (...args: unknown[]) => {
+      (window as unknown as { abierto: unknown[] }).abierto = args;
+      return null;
+    };
+  });
+}
+
+export async function ventanaAbierta(p: Page): Promise<[url: string, destino: string, rasgos: string]> {
+  return (await p.evaluate(() => (window as unknown as { abierto?: string[] }).abierto)) as [string, string, string];
+}
+
+/** Como una persona: escribe en el buscador de un select buscable y elige con Enter. */
+export async function elegirEnBuscable(p: Page, select: string, texto: string): Promise<void> {
+  const campo = p.locator(`.select-buscable:has(${select}) .select-buscable-campo`);
+  await campo.click();
+  await campo.fill(texto);
+  await campo.press('Enter');
 }
