@@ -101,6 +101,16 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     inicio: ['/lib/html2canvas.min.js'],
     piezas: ['/js/escaner-camara.js', '/js/select-buscable.js'],
   },
+  {
+    ruta: '/admin/cotizaciones.html',
+    script: 'cotizaciones-admin',
+    pestana: 'Cotizaciones - Vendrano',
+    titulo: 'Cotizaciones',
+    subtitulo: 'Genera cotizaciones para tus clientes',
+    menu: '🧾Cotizaciones',
+    biblioteca: [],
+    piezas: ['/js/escaner-camara.js', '/js/select-buscable.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

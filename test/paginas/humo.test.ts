@@ -36,6 +36,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/cupones.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCupones > tr' },
   'admin/catalogo-mayoreo.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCatalogo > tr' },
   'admin/letreros.html': { sesion: 'administrador', tunel: false, lista: '.header-admin' },
+  'admin/cotizaciones.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCotizaciones > tr' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);
