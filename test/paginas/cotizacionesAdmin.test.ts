@@ -14,6 +14,8 @@ const impresoras = prepararImpresoras();
 afterAll(() => impresoras.cerrar());
 const entorno = servidorYNavegador();
 const RUTA = '/admin/cotizaciones.html';
+/** Una prueba de pantalla entera con la máquina cargada tarda decenas de segundos. */
+const TIEMPO_PRUEBA = 120_000;
 const esperar = <T>(leer: () => T | Promise<T>) => expect.poll(leer, { timeout: 20_000 });
 const ultimoAviso = (p: Page) => p.locator('.notificacion-texto').last().textContent();
 const lineas = (p: Page) => p.locator('#lineasCotizacion .linea-detalle').evaluateAll((ls) => ls.map((l) => l.textContent));
@@ -118,7 +120,7 @@ describe('formulario', () => {
     } finally {
       await contexto.close();
     }
-  });
+  }, TIEMPO_PRUEBA);
 });
 
 describe('detalle', () => {
@@ -194,7 +196,7 @@ describe('detalle', () => {
     } finally {
       await contexto.close();
     }
-  });
+  }, TIEMPO_PRUEBA);
 
   it('una cotización cancelada no muestra el pago ni botones de estado, y su ticket se sigue imprimiendo', async () => {
     const c = cliente({ nombre: 'Cliente que cancela' });
@@ -223,5 +225,5 @@ describe('detalle', () => {
     } finally {
       await contexto.close();
     }
-  });
+  }, TIEMPO_PRUEBA);
 });

@@ -16,6 +16,8 @@ afterAll(() => impresoras.cerrar());
 const entorno = servidorYNavegador();
 const RUTA = '/admin/ventas.html';
 // Con la máquina cargada una respuesta tarda segundos: margen amplio.
+/** Una prueba de pantalla entera con la máquina cargada tarda decenas de segundos. */
+const TIEMPO_PRUEBA = 120_000;
 const esperar = <T>(leer: () => T | Promise<T>) => expect.poll(leer, { timeout: 20_000 });
 
 afterEach(() => establecerReloj());
@@ -124,7 +126,7 @@ describe('historial de ventas', () => {
     } finally {
       await contexto.close();
     }
-  });
+  }, TIEMPO_PRUEBA);
 });
 
 describe('corrección del método de pago', () => {
@@ -202,7 +204,7 @@ describe('corrección del método de pago', () => {
     } finally {
       await contexto.close();
     }
-  });
+  }, TIEMPO_PRUEBA);
 });
 
 describe('un historial grande', () => {
