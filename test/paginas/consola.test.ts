@@ -111,6 +111,17 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     biblioteca: [],
     piezas: ['/js/escaner-camara.js', '/js/select-buscable.js'],
   },
+  {
+    ruta: '/admin/apartados.html',
+    script: 'apartados',
+    pestana: 'Apartados - Vendrano',
+    titulo: 'Apartados',
+    subtitulo: 'Mercancía apartada con anticipo',
+    menu: '🛍️Apartados',
+    biblioteca: [],
+    piezas: [],
+    tras: ['/js/selector-pago.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

@@ -37,6 +37,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/catalogo-mayoreo.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCatalogo > tr' },
   'admin/letreros.html': { sesion: 'administrador', tunel: false, lista: '.header-admin' },
   'admin/cotizaciones.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCotizaciones > tr' },
+  'admin/apartados.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoApartados > tr' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);
