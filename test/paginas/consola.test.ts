@@ -122,6 +122,17 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     piezas: [],
     tras: ['/js/selector-pago.js'],
   },
+  { ruta: '/admin/caducidades.html', script: 'caducidades', pestana: 'Caducidades - Vendrano', titulo: 'Caducidades', subtitulo: 'Productos próximos a caducar o ya vencidos', menu: '⏰Caducidades', biblioteca: [], piezas: [] },
+  {
+    ruta: '/admin/etiquetas.html',
+    script: 'etiquetas',
+    pestana: 'Imprimir Etiquetas - Vendrano',
+    titulo: 'Imprimir Etiquetas',
+    subtitulo: 'Etiquetas de código de barras para pegar en el producto',
+    menu: '🔖Imprimir Etiquetas',
+    biblioteca: [],
+    piezas: ['/js/escaner-camara.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

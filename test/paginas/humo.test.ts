@@ -38,6 +38,8 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/letreros.html': { sesion: 'administrador', tunel: false, lista: '.header-admin' },
   'admin/cotizaciones.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCotizaciones > tr' },
   'admin/apartados.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoApartados > tr' },
+  'admin/caducidades.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCaducidades > tr' },
+  'admin/etiquetas.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoEtiquetas > tr' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);

@@ -4,7 +4,7 @@ import { sql } from '../../app/server/database/connection';
 import { pedir } from '../apoyo/sesion';
 import { capturar, CELULAR, servidorYNavegador } from '../apoyo/navegador';
 import { combo, existencia, producto, type DatosProducto } from '../ventas/fixtures';
-import { abrirPantalla, retener, sesionDe, type PaginaConsola } from './pantallaConsola';
+import { abrirPantalla, leerConLector, retener, sesionDe, type PaginaConsola } from './pantallaConsola';
 
 const entorno = servidorYNavegador();
 const ESPERA = { timeout: 10_000 };
@@ -219,11 +219,7 @@ describe('lector de códigos', () => {
     try {
       await pagina.clock.pauseAt(new Date('2026-03-02T10:01:00'));
       await buscador(pagina).focus();
-      for (const letra of '7502000000044') {
-        await pagina.keyboard.type(letra);
-        await pagina.clock.runFor(10);
-      }
-      await pagina.keyboard.press('Enter');
+      await leerConLector(pagina, '7502000000044');
       expect(await buscador(pagina).inputValue()).toBe('');
       expect(await textos(pagina)).toEqual([['Chile chipotle', '6', '0', ACCIONES]]);
       expect(await pagina.locator('.fondo-modal.visible').count()).toBe(0);

@@ -71,3 +71,12 @@ export async function retener(p: Page, patron: string, metodo?: string): Promise
   await p.route(patron, (r) => (metodo && r.request().method() !== metodo ? r.fallback() : void rutas.push(r)));
   return rutas;
 }
+
+/** Un código tecleado como lo hace un lector, 10 ms entre teclas en el reloj ya pausado de la página, y su Enter. */
+export async function leerConLector(p: Page, codigo: string): Promise<void> {
+  for (const letra of codigo) {
+    await p.keyboard.type(letra);
+    await p.clock.runFor(10);
+  }
+  await p.keyboard.press('Enter');
+}
