@@ -14,6 +14,8 @@ afterAll(() => impresoras.cerrar());
 const entorno = servidorYNavegador();
 // Con la máquina cargada una respuesta tarda segundos: margen amplio, nunca un tope de máquina quieta.
 const esperar = <T>(leer: () => T | Promise<T>) => expect.poll(leer, { timeout: 20_000 });
+// Cada prueba recorre una pantalla entera: con la máquina muy cargada no cabe en el tope común.
+const LARGO_MS = 120_000;
 
 const carritoDe = (p: Page) => p.evaluate(() => obtenerCarrito().map((l) => [l.producto_id, l.cantidad, l.precio_unitario, l.precioManual === true]));
 const ultimoAviso = (p: Page) => p.locator('.notificacion-texto').last().textContent();
@@ -28,7 +30,7 @@ async function abrirListaEspera(p: Page): Promise<void> {
   await p.locator('#fondoModalVentasEspera.visible').waitFor();
 }
 
-describe('ventas en espera en la PC', () => {
+describe('ventas en espera en la PC', { timeout: LARGO_MS }, () => {
   it('el administrador la deja sin referencia con su precio a mano y su cliente; un empleado la retoma y cobra ese precio', async () => {
     vaciarEsperas();
     const queso = productoDeCaja({ nombre: 'Queso', precio: 20 });
@@ -159,6 +161,23 @@ describe('ventas en espera en la PC', () => {
     }
   });
 
+  it('con la sesión vencida al guardar, el carrito se queda: no se guardó en ningún lado', async () => {
+    const p = productoDeCaja({ precio: 9 });
+    const { contexto, pagina } = await abrirVentaPc(entorno.navegador, entorno.srv.url);
+    try {
+      await agregarPc(pagina, p, 2);
+      await contexto.route('**/api/ventas-espera', (r) =>
+        r.request().method() === 'POST' ? r.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"Token inválido"}' }) : r.fallback(),
+      );
+      await pagina.locator('#botonPonerEnEspera').click();
+      await pagina.locator('#campoReferenciaEspera').press('Enter');
+      await pagina.waitForURL('**/login.html');
+      expect(await pagina.evaluate(() => JSON.parse(localStorage.getItem('carrito') ?? '[]').map((l: { producto_id: number; cantidad: number }) => [l.producto_id, l.cantidad]))).toEqual([[p, 2]]);
+    } finally {
+      await contexto.close();
+    }
+  });
+
   it('sin conexión al retomar nada se carga y la venta se queda en espera', async () => {
     vaciarEsperas();
     const p = productoDeCaja({ precio: 4 });
@@ -179,7 +198,7 @@ describe('ventas en espera en la PC', () => {
   });
 });
 
-describe('apartado desde la PC', () => {
+describe('apartado desde la PC', { timeout: LARGO_MS }, () => {
   it('rechazos en la página y del servidor; un abono repartido se guarda como se cobra, sin tocar el inventario; una doble pulsación hace uno', async () => {
     const jabon = productoDeCaja({ nombre: 'Jabón & Cía #1', precio: 50, existencia: 10 });
     const lista = listaConPrecio(jabon, 30);

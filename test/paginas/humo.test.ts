@@ -40,6 +40,9 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/apartados.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoApartados > tr' },
   'admin/caducidades.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCaducidades > tr' },
   'admin/etiquetas.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoEtiquetas > tr' },
+  'carrito.html': { sesion: 'empleado', tunel: false, lista: '#listaCarrito > *' },
+  // Sin sesión va al acceso (con sesión y sin carrito, a la pantalla de venta).
+  'cobrar.html': { sesion: 'ninguna', tunel: false, lista: '#formLogin' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);

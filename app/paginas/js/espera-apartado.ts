@@ -84,12 +84,15 @@ function configurarEsperaYApartado(opciones: OpcionesEsperaApartado): { actualiz
       ...(clienteId ? { cliente_id: clienteId } : {}),
     };
     await conBotonOcupado(el<HTMLButtonElement>('botonConfirmarReferenciaEspera'), 'Guardando...', async () => {
+      let guardada: { id: number } | undefined;
       try {
-        await api.post('/ventas-espera', cuerpo);
+        guardada = await api.post<{ id: number }>('/ventas-espera', cuerpo);
       } catch (error) {
         mostrarNotificacion(mensajeDeError(error), 'error');
         return;
       }
+      // Sin respuesta la página ya se va al acceso: el carrito se queda, no quedó guardado.
+      if (!guardada) return;
       vaciarCarrito();
       opciones.trasVaciar();
       ocultar('fondoModalReferenciaEspera');
@@ -164,7 +167,7 @@ function configurarEsperaYApartado(opciones: OpcionesEsperaApartado): { actualiz
     }
     // Borrarla primero: sólo la caja a la que el servidor se la borró se la lleva.
     try {
-      await api.delete(`/ventas-espera/${encodeURIComponent(venta.id)}`);
+      if (!(await api.delete(`/ventas-espera/${encodeURIComponent(venta.id)}`))) return;
     } catch (error) {
       mostrarNotificacion(mensajeDeError(error), 'error');
       if (yaNoExiste(error)) await cargarListaEspera();
@@ -179,7 +182,7 @@ function configurarEsperaYApartado(opciones: OpcionesEsperaApartado): { actualiz
 
   async function eliminar(venta: VentaEnEsperaPagina): Promise<void> {
     try {
-      await api.delete(`/ventas-espera/${encodeURIComponent(venta.id)}`);
+      if (!(await api.delete(`/ventas-espera/${encodeURIComponent(venta.id)}`))) return;
     } catch (error) {
       if (!yaNoExiste(error)) {
         mostrarNotificacion(mensajeDeError(error), 'error');
