@@ -133,6 +133,16 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     biblioteca: [],
     piezas: ['/js/escaner-camara.js'],
   },
+  {
+    ruta: '/admin/pedidos-ruta.html',
+    script: 'pedidos-ruta-admin',
+    pestana: 'Pedidos de Ruta - Vendrano',
+    titulo: 'Pedidos de Ruta',
+    subtitulo: 'Ventas en tiendas/domicilios fuera del negocio',
+    menu: '🚚Pedidos de Ruta',
+    biblioteca: [],
+    piezas: ['/js/select-buscable.js', '/js/escaner-camara.js', '/js/recibo-comun.js', '/js/pedidos-ruta-lineas.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

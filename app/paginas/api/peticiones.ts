@@ -35,3 +35,17 @@ async function conBotonOcupado<T>(boton: HTMLButtonElement, textoOcupado: string
     boton.textContent = rotulo;
   }
 }
+
+/** Un id sólo entra a una ruta de la API como entero positivo, codificado. */
+function idEnRuta(id: unknown): string {
+  const numero = Number(id);
+  if (!Number.isInteger(numero) || numero <= 0) throw new Error('Identificador inválido');
+  return encodeURIComponent(String(numero));
+}
+
+/** Clave de un cobro: un reintento con la misma clave contesta la venta ya hecha en vez de repetirla. */
+function nuevaClaveCobro(): string {
+  // randomUUID falta en HTTP simple con la dirección de la tienda; getRandomValues no.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

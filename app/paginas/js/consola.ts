@@ -34,13 +34,6 @@ function formatoFechaHora(marca: string | null | undefined): string {
   return marca ? convertirFechaUTC(marca).toLocaleString('es-MX') : '';
 }
 
-/** Un id sólo entra a una ruta de la API como entero positivo, codificado. */
-function idEnRuta(id: unknown): string {
-  const numero = Number(id);
-  if (!Number.isInteger(numero) || numero <= 0) throw new Error('Identificador inválido');
-  return encodeURIComponent(String(numero));
-}
-
 // ───────────────────────────── Listas y tablas ─────────────────────────────
 
 /** El renglón único de una tabla sin datos (o mientras carga), a lo ancho de sus columnas. */
