@@ -43,6 +43,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'carrito.html': { sesion: 'empleado', tunel: false, lista: '#listaCarrito > *' },
   // Sin sesión va al acceso (con sesión y sin carrito, a la pantalla de venta).
   'cobrar.html': { sesion: 'ninguna', tunel: false, lista: '#formLogin' },
+  'pedidos-ruta.html': { sesion: 'empleado', tunel: false, lista: '#listaPedidosRuta > *' },
   'admin/pedidos-ruta.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoPedidosRuta > tr' },
 };
 
