@@ -2,6 +2,7 @@ import { ApartadosModel } from '../models/ApartadosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { ErrorDeNegocio, RECHAZO_A_CONSOLA, manejar } from '../utils/errores';
 import { imprimirApartado } from '../services/impresionService';
+import { enviarJson, HilosLectura } from '../services/lectura/hilos';
 import { idDeRuta } from '../utils/peticion';
 import { MAXIMO_RAZONABLE, leerIdOpcional, leerLineas, leerNumero, leerNumeroOpcional, leerPaginaHistorial, leerTrioPago } from '../utils/valores';
 
@@ -24,9 +25,10 @@ export const ApartadosController = {
     res.json(ApartadosModel.obtenerTodos());
   }),
 
-  listarAbonos: manejar('No se pudieron obtener los abonos de apartados', (req, res) => {
+  listarAbonos: manejar('No se pudieron obtener los abonos de apartados', async (req, res) => {
     const pagina = leerPaginaHistorial(req.query);
-    res.json(pagina ? ApartadosModel.obtenerPaginaDeAbonos(pagina.antes, pagina.limite) : ApartadosModel.obtenerAbonos());
+    if (pagina) return void enviarJson(res, await HilosLectura.leer('apartados.paginaAbonos', pagina.antes, pagina.limite));
+    res.json(ApartadosModel.obtenerAbonos());
   }),
 
   obtener: manejar('No se pudo obtener el apartado', (req, res) => {

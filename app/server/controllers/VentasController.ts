@@ -2,7 +2,7 @@ import type { Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CLAVE_COBRO_USADA, SIN_LINEAS_VENTA, VentasModel, leerClaveCobro, type CarritoDeCobro, type LineaPedida } from '../models/VentasModel';
 import { emitir } from '../services/eventosService';
-import { HilosLectura } from '../services/lectura/hilos';
+import { enviarJson, HilosLectura } from '../services/lectura/hilos';
 import { precioAutorizado } from '../services/autorizacionPrecioService';
 import { ErrorDeNegocio, manejar, registrarFalla } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
@@ -120,9 +120,9 @@ export const VentasController = {
    * la respuesta se corta: la página no toma un arreglo a medias.
    */
   listar: manejar('No se pudieron obtener las ventas', async (req, res) => {
-    // Una página pedida por cursor es una lectura corta del índice de la fecha: va aquí mismo.
+    // Una página pedida por cursor: una lectura corta del índice de la fecha, también en un hilo.
     const pagina = leerPaginaHistorial(req.query);
-    if (pagina) return void res.json(VentasModel.obtenerPaginaDeTodas(pagina.antes, pagina.limite));
+    if (pagina) return void enviarJson(res, await HilosLectura.leer('ventas.pagina', pagina.antes, pagina.limite));
     let primera = true;
     await HilosLectura.paginas('ventas.historial', [FILAS_POR_PAGINA], async (texto) => {
       if (res.destroyed) return false;

@@ -3,7 +3,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { normalizarPagoAbono } from '../utils/pagos';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
-import { exigirMaximoLineas, type LineaDeDocumento, type TrioPago } from '../utils/valores';
+import { exigirMaximoLineas, type CursorHistorial, type LineaDeDocumento, type TrioPago } from '../utils/valores';
 import { ClientesModel } from './ClientesModel';
 import { InventarioModel } from './InventarioModel';
 import { preciarAPrecioPublico } from './lineasPrecioPublico';
@@ -130,7 +130,7 @@ export const ApartadosModel = {
    * se suma aparte por el índice del apartado: sumar la ventana sobre todo lo anterior al cursor
    * leería la tabla entera en cada página.
    */
-  obtenerPaginaDeAbonos(antes: { creado_en: string; id: number } | null, tamano: number): EntradaAbonoApartado[] {
+  obtenerPaginaDeAbonos(antes: CursorHistorial | null, tamano: number): EntradaAbonoApartado[] {
     const filas = sql(
       `SELECT ${COLUMNAS_ABONO}, u.nombre AS usuario_nombre, c.nombre AS cliente_nombre,
               a.total AS apartado_total, a.estado AS apartado_estado,

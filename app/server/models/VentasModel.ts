@@ -4,7 +4,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { calcularTotalesVenta, normalizarPagoCombinado } from '../utils/pagos';
 import { estaEnPeriodoAbierto } from '../utils/periodoCaja';
 import { ahoraUtc, hoyLocal, limitesDiaLocal } from '../utils/reloj';
-import { MAXIMO_RAZONABLE, exigirMaximoLineas, type TrioPago } from '../utils/valores';
+import { MAXIMO_RAZONABLE, exigirMaximoLineas, type CursorHistorial, type TrioPago } from '../utils/valores';
 import {
   ajusteNumerico,
   describirPago,
@@ -403,7 +403,7 @@ export const VentasModel = {
    * Una página del historial completo, de la más nueva a la más vieja, después del cursor dado
    * (creado_en e id de la última fila de la página anterior).
    */
-  obtenerPaginaDeTodas(despuesDe: { creado_en: string; id: number } | null, tamano: number): FilaListaVenta[] {
+  obtenerPaginaDeTodas(despuesDe: CursorHistorial | null, tamano: number): FilaListaVenta[] {
     if (!despuesDe) return leerLista(`${FILA_LISTA} ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`, tamano);
     return leerLista(`${FILA_LISTA} WHERE (v.creado_en, v.id) < (?, ?) ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`, despuesDe.creado_en, despuesDe.id, tamano);
   },

@@ -2,8 +2,10 @@ import { ReportesModel } from '../../models/ReportesModel';
 import { AnalisisModel } from '../../models/AnalisisModel';
 import { NotificacionesModel } from '../../models/NotificacionesModel';
 import { VentasModel } from '../../models/VentasModel';
+import { ApartadosModel } from '../../models/ApartadosModel';
 import { generarExcelProductos, generarExcelVentas } from '../exportacionService';
 import { empacarLista } from '../listaProductosPreparada';
+import type { CursorHistorial } from '../../utils/valores';
 
 // Lo que corre en los hilos de lectura: las mismas funciones de los modelos que usaría el hilo
 // principal, con argumentos ya validados por el controlador. Sólo leen.
@@ -28,6 +30,8 @@ export const TAREAS = {
   'analisis.reabastecimiento': () => AnalisisModel.productosParaReabastecer(),
   'analisis.utilidad': (limite: number) => AnalisisModel.productosPorUtilidad(limite),
   'notificaciones.todas': () => NotificacionesModel.obtenerTodas(),
+  'ventas.pagina': (antes: CursorHistorial | null, limite: number) => VentasModel.obtenerPaginaDeTodas(antes, limite),
+  'apartados.paginaAbonos': (antes: CursorHistorial | null, limite: number) => ApartadosModel.obtenerPaginaDeAbonos(antes, limite),
   'productos.listaEmpacada': () => empacarLista(),
 } satisfies Record<string, (...args: never[]) => unknown>;
 
