@@ -143,6 +143,7 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     biblioteca: [],
     piezas: ['/js/select-buscable.js', '/js/escaner-camara.js', '/js/recibo-comun.js', '/js/pedidos-ruta-lineas.js'],
   },
+  { ruta: '/admin/reportes.html', script: 'reportes', pestana: 'Reportes - Vendrano', titulo: 'Reportes', subtitulo: 'Reportes generales de tu negocio', menu: '📈Reportes', biblioteca: [], piezas: [] },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];
