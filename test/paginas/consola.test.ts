@@ -144,6 +144,17 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     piezas: ['/js/select-buscable.js', '/js/escaner-camara.js', '/js/recibo-comun.js', '/js/pedidos-ruta-lineas.js'],
   },
   { ruta: '/admin/reportes.html', script: 'reportes', pestana: 'Reportes - Vendrano', titulo: 'Reportes', subtitulo: 'Reportes generales de tu negocio', menu: '📈Reportes', biblioteca: [], piezas: [] },
+  {
+    ruta: '/admin/productos.html',
+    script: 'productos',
+    pestana: 'Productos - Vendrano',
+    titulo: 'Productos',
+    subtitulo: 'Tu catálogo de productos y precios',
+    menu: '📦Productos',
+    biblioteca: [],
+    piezas: ['/js/select-buscable.js', '/js/escaner-camara.js'],
+    tras: ['/js/navegacion-teclado-tabla.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

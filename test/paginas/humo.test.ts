@@ -46,6 +46,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'pedidos-ruta.html': { sesion: 'empleado', tunel: false, lista: '#listaPedidosRuta > *' },
   'admin/pedidos-ruta.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoPedidosRuta > tr' },
   'admin/reportes.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoProductosVendidos > tr' },
+  'admin/productos.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoProductos > tr' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);

@@ -49,3 +49,33 @@ function nuevaClaveCobro(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/** Estado y cuerpo de un formulario subido; un cuerpo que no es un objeto JSON cuenta como vacío. */
+interface RespuestaFormulario {
+  ok: boolean;
+  cuerpo: { error?: unknown; [campo: string]: unknown };
+}
+
+/**
+ * Sube un formulario multipart directo, sólo con el token: el navegador pone el tipo con su
+ * separador, y sin tiempo límite porque el servidor lee el archivo entero antes de contestar. Una
+ * sesión vencida lleva al login como toda llamada y termina sin valor; si la petición no llegó al
+ * servidor lanza el texto del cliente.
+ */
+async function enviarFormulario(ruta: string, datos: FormData): Promise<RespuestaFormulario | undefined> {
+  const token = apiLeerToken();
+  let respuesta: Response;
+  try {
+    respuesta = await fetch(`/api${ruta}`, { method: 'POST', headers: token ? { Authorization: `Bearer ${token}` } : {}, body: datos });
+  } catch {
+    throw new Error(apiMensajeSinConexion());
+  }
+  if (respuesta.status === 401) {
+    apiQuitarSesion();
+    location.href = '/login.html';
+    return undefined;
+  }
+  const leido: unknown = await respuesta.json().catch(() => null);
+  const cuerpo = leido && typeof leido === 'object' && !Array.isArray(leido) ? (leido as RespuestaFormulario['cuerpo']) : {};
+  return { ok: respuesta.ok, cuerpo };
+}

@@ -42,6 +42,13 @@ function apiCrearError(mensaje: string, respuesta?: unknown): ErrorApi {
   return error;
 }
 
+/** Una petición que nunca llegó al servidor. */
+function apiMensajeSinConexion(): string {
+  return navigator.onLine
+    ? 'No se pudo conectar con la computadora de la tienda. Revisa que esté encendida con Vendrano abierto y que tengas conexión.'
+    : 'Este aparato no tiene internet. Revisa el Wi-Fi o los datos e intenta de nuevo.';
+}
+
 function apiQuitarSesion(): void {
   try {
     localStorage.removeItem('token');
@@ -79,8 +86,7 @@ async function apiFetch<T = any>(ruta: string, opciones: OpcionesApi = {}): Prom
   } catch {
     clearTimeout(temporizador);
     if (control.signal.aborted) throw apiCrearError('El servidor no respondió a tiempo. Revisa tu conexión e intenta de nuevo.');
-    if (!navigator.onLine) throw apiCrearError('Este aparato no tiene internet. Revisa el Wi-Fi o los datos e intenta de nuevo.');
-    throw apiCrearError('No se pudo conectar con la computadora de la tienda. Revisa que esté encendida con Vendrano abierto y que tengas conexión.');
+    throw apiCrearError(apiMensajeSinConexion());
   }
   // El tiempo sólo cuenta hasta los encabezados: leer una respuesta grande no es una falla.
   clearTimeout(temporizador);
