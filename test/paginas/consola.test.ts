@@ -153,7 +153,7 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     menu: '📦Productos',
     biblioteca: [],
     piezas: ['/js/select-buscable.js', '/js/escaner-camara.js'],
-    tras: ['/js/navegacion-teclado-tabla.js'],
+    tras: ['/js/navegacion-teclado-tabla.js', '/js/importar-productos.js'],
   },
 ];
 

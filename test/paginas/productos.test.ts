@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
 import { ProductosModel, type DatosProducto } from '../../app/server/models/ProductosModel';
@@ -16,6 +16,7 @@ import { abrirPantalla, sesionDe, type PaginaConsola } from './pantallaConsola';
 const entorno = servidorYNavegador();
 // Con la máquina cargada una respuesta tarda segundos: margen amplio, nunca un tope de máquina quieta.
 const ESPERA = { timeout: 20_000 };
+vi.setConfig({ testTimeout: 120_000 });
 const RUTA = '/admin/productos.html';
 const NOMBRE_CON_MARCADO = '<img src=x onerror=alert(1)> & Cía';
 const NOMBRE_HISTORIAL = '<b>Historial</b> & "Cía"';
@@ -706,7 +707,129 @@ describe('en el celular', () => {
       await filaDe(pagina, p.nombre).locator('button[title="Ver historial"]').click();
       await pagina.locator('#modalHistorial.visible').waitFor(ESPERA);
       await capturar(pagina, 'productos-historial-celular');
+      await pagina.locator('#modalHistorial .boton-cerrar-modal').click();
+      await pagina.locator('#botonImportar').click();
+      await pagina.locator('#archivoImportar').setInputFiles({ name: 'c.csv', mimeType: 'text/csv', buffer: Buffer.from('Nombre,Precio,Codigo\nCelular Importado Con Nombre Largo,12.5,\nOtro,,', 'utf8') });
+      await pagina.locator('#pasoRevisarImportar').waitFor({ state: 'visible', ...ESPERA });
+      await capturar(pagina, 'productos-importar-celular');
       expect(errores).toEqual([]);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+// ───────────────────────────── Importación ─────────────────────────────
+
+describe('importación desde Excel', () => {
+  const csv = (filas: string[]) => ({ name: 'catalogo.csv', mimeType: 'text/csv', buffer: Buffer.from(['Nombre,Precio,Costo,Codigo,Categoria,Existencia', ...filas].join('\n'), 'utf8') });
+
+  it('?importar=1 abre en el primer paso; la vista previa con sus fichas y etiquetas; un solo envío; el aviso de 6 s; la lista recargada bajo la búsqueda', async () => {
+    const existente = producto({ nombre: 'Importado Existente', codigo_barras: 'IMP-EXISTE-1', precio_venta: 15 });
+    const { contexto, pagina, peticiones } = await abrir({ antes: (p) => p.clock.install() }, `${RUTA}?importar=1`);
+    try {
+      await pagina.locator('#modalImportar.visible').waitFor(ESPERA);
+      expect([await valor(pagina, 'archivoImportar'), await visible(pagina, 'pasoRevisarImportar'), await visible(pagina, 'mensajeImportar')]).toEqual(['', false, false]);
+      await buscar(pagina, 'importado');
+      await pagina.locator('#archivoImportar').setInputFiles(
+        csv([`Importado ${NOMBRE_CON_MARCADO},8,10,,,4`, 'Importado Existente,18,,IMP-EXISTE-1,,', 'Importado Sin Precio,,,,,', 'Importado Nuevo Con Todo,12,6,IMP-NUEVO-2,Lácteos,7']),
+      );
+      await pagina.locator('#pasoRevisarImportar').waitFor({ state: 'visible', ...ESPERA });
+      expect(await pagina.locator('#resumenImportar .chip-importar').allTextContents()).toEqual(['2 nuevos', '1 por actualizar', '1 con error (se omiten)']);
+      const filas = await pagina.locator('#cuerpoVistaImportar tr').evaluateAll((trs) => trs.map((tr) => [tr.className, ...Array.from(tr.querySelectorAll('td'), (td) => td.innerText.replace(/\n+/g, ' | '))]));
+      expect(filas).toEqual([
+        ['', '2', '🆕 Nuevo | ⚠️ precio menor al costo', `Importado ${NOMBRE_CON_MARCADO}`, '$8.00', '(se genera)', 'General', '4'],
+        ['', '3', '✏️ Actualizar | antes $15.00', 'Importado Existente', '$18.00', 'IMP-EXISTE-1', '(sin cambio)', ''],
+        ['fila-error-importar', '4', '⚠️ Error: Falta el precio', 'Importado Sin Precio', '', '', '', ''],
+        ['', '5', '🆕 Nuevo', 'Importado Nuevo Con Todo', '$12.00', 'IMP-NUEVO-2', 'Lácteos', '7'],
+      ]);
+      const boton = pagina.locator('#botonConfirmarImportar');
+      expect([await boton.textContent(), await boton.isEnabled()]).toEqual(['Importar 3 productos', true]);
+      await capturar(pagina, 'productos-importar-pc');
+
+      // Con el reloj detenido el aviso sólo se va cuando la prueba avanza el tiempo.
+      await pagina.clock.pauseAt(Date.now() + 1000);
+      await boton.dblclick();
+      await expect.poll(() => pagina.locator('.notificacion-exito').allTextContents(), ESPERA).toEqual(['✅Listo: 2 nuevos y 1 actualizados (1 filas con error se omitieron)']);
+      expect(await visible(pagina, 'modalImportar')).toBe(false);
+      expect(peticiones.filter((r) => r === 'POST /api/productos/importar')).toHaveLength(1);
+      await expect.poll(() => pagina.locator('#cuerpoProductos td:first-child').allTextContents(), ESPERA).toEqual([
+        `Importado ${NOMBRE_CON_MARCADO}`,
+        'Importado Existente',
+        'Importado Nuevo Con Todo',
+      ]);
+      expect(await pagina.locator('#buscarProducto').inputValue()).toBe('importado');
+      expect(sql('SELECT precio_venta FROM productos WHERE id = ?').get(existente.id)).toEqual({ precio_venta: 18 });
+      await pagina.clock.runFor(5990);
+      expect(await pagina.locator('.notificacion-exito').count()).toBe(1);
+      await pagina.clock.runFor(300);
+      expect(await pagina.locator('.notificacion-exito').count()).toBe(0);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('todo con error deshabilita el botón; el rechazo del servidor va a la línea del paso 2; la vista de un archivo ya cambiado no se dibuja; una importación fallida se reintenta', async () => {
+    const { contexto, pagina } = await abrir();
+    try {
+      await pagina.locator('#botonImportar').click();
+      const campo = pagina.locator('#archivoImportar');
+      await campo.setInputFiles(csv(['Sin Precio Uno,,,,,', 'Precio Malo,-3,,,,']));
+      await pagina.locator('#pasoRevisarImportar').waitFor({ state: 'visible', ...ESPERA });
+      const boton = pagina.locator('#botonConfirmarImportar');
+      expect([await boton.textContent(), await boton.isEnabled()]).toEqual(['No hay productos válidos para importar', false]);
+
+      await campo.setInputFiles({ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('hola') });
+      await expect.poll(() => pagina.locator('#mensajeImportar').textContent(), ESPERA).toBe('Solo se aceptan archivos de Excel (.xlsx) o .csv');
+      expect(await visible(pagina, 'pasoRevisarImportar')).toBe(false);
+
+      // El análisis del primer archivo llega después que el del segundo: no se dibuja.
+      let detener = true;
+      const retenido = retener(pagina, '**/api/productos/importar/vista-previa', () => detener);
+      await retenido.listo;
+      await campo.setInputFiles(csv(['Archivo Viejo,5,,,,']));
+      await expect.poll(() => retenido.detenidas.length, ESPERA).toBe(1);
+      detener = false;
+      await campo.setInputFiles(csv(['Archivo Nuevo Uno,5,,,,']));
+      await expect.poll(() => pagina.locator('#cuerpoVistaImportar td:nth-child(3)').allTextContents(), ESPERA).toEqual(['Archivo Nuevo Uno']);
+      expect(await boton.textContent()).toBe('Importar 1 producto');
+      const tardia = terminada(pagina, '/importar/vista-previa');
+      await retenido.soltar();
+      await tardia;
+      expect(await pagina.locator('#cuerpoVistaImportar td:nth-child(3)').allTextContents()).toEqual(['Archivo Nuevo Uno']);
+
+      let fallar = true;
+      await pagina.route('**/api/productos/importar', (r) => (fallar ? r.fulfill({ status: 500, json: { error: 'No se pudo importar el archivo' } }) : r.fallback()));
+      await boton.click();
+      await expect.poll(() => pagina.locator('#mensajeImportar').textContent(), ESPERA).toBe('No se pudo importar el archivo');
+      expect([await boton.textContent(), await boton.isEnabled(), await visible(pagina, 'pasoRevisarImportar')]).toEqual(['Reintentar importación', true, true]);
+      fallar = false;
+      await boton.click();
+      await expect.poll(() => pagina.locator('.notificacion-exito').allTextContents(), ESPERA).toEqual(['✅Listo: 1 nuevos y 0 actualizados']);
+      expect(sql("SELECT COUNT(*) AS n FROM productos WHERE nombre = 'Archivo Nuevo Uno'").get()).toEqual({ n: 1 });
+
+      // × sólo oculta; al abrir otra vez empieza limpio. El fondo no la cierra.
+      await pagina.locator('#botonImportar').click();
+      await pagina.locator('#modalImportar').click({ position: { x: 5, y: 5 } });
+      expect(await visible(pagina, 'modalImportar')).toBe(true);
+      expect([await valor(pagina, 'archivoImportar'), await visible(pagina, 'pasoRevisarImportar')]).toEqual(['', false]);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('la plantilla se descarga con su nombre; si el servidor falla, el aviso', async () => {
+    const { contexto, pagina } = await abrir();
+    try {
+      await pagina.locator('#botonImportar').click();
+      const descarga = pagina.waitForEvent('download', ESPERA);
+      await pagina.locator('#botonDescargarPlantilla').click();
+      const archivo = await descarga;
+      expect(archivo.suggestedFilename()).toBe('plantilla-productos-vendrano.xlsx');
+      expect((await fs.promises.readFile((await archivo.path())!)).subarray(0, 2).toString()).toBe('PK');
+      await pagina.route('**/api/productos/importar/plantilla', (r) => r.fulfill({ status: 500, body: 'x' }));
+      await pagina.locator('#botonDescargarPlantilla').click();
+      await expect.poll(() => pagina.locator('.notificacion-error').allTextContents(), ESPERA).toEqual(['❌No se pudo descargar la plantilla']);
     } finally {
       await contexto.close();
     }
