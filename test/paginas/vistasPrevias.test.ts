@@ -52,12 +52,25 @@ async function abrir(opciones: OpcionesContexto = PC, preparar?: () => void): Pr
     if (r.url().endsWith('/imprimir')) impresiones.push(r);
   });
   await ponerSesion(pagina, entorno.srv.url, sesion.token, sesion.usuario);
+  await contexto.addInitScript(anotarAvisos);
   if (preparar) await contexto.addInitScript(preparar);
   await pagina.goto(`${entorno.srv.url}${VISTAS}`);
   return { contexto, pagina, errores, impresiones };
 }
 
-const avisos = (pagina: Page) => pagina.locator('.notificacion').allTextContents();
+// Cada aviso que la página mostró, aunque ya se haya ido: en una máquina cargada uno de 3.5 s
+// puede irse antes de que salga el siguiente.
+const avisos = (pagina: Page) => pagina.evaluate(() => (window as unknown as { avisosVistos: string[] }).avisosVistos.slice());
+
+function anotarAvisos(): void {
+  const vistos: string[] = [];
+  (window as unknown as { avisosVistos: string[] }).avisosVistos = vistos;
+  new MutationObserver((cambios) => {
+    for (const cambio of cambios) {
+      for (const nodo of cambio.addedNodes) if (nodo instanceof HTMLElement && nodo.classList.contains('notificacion')) vistos.push(nodo.textContent ?? '');
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
 const fondos = (pagina: Page) => pagina.locator('.fondo-vista-previa');
 
 /** Abre la vista previa del PDF y espera a que aparezca. */
