@@ -2,9 +2,10 @@ import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { TABLA_INDICE_BUSQUEDA, estadoBusqueda, tieneClavesBusqueda } from '../database/ajustesRendimiento';
 import { ErrorDeNegocio } from '../utils/errores';
-import { bandera, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, numeroDe, sinInvisibles, tieneInvisibles } from '../utils/valores';
+import { bandera, claveDeNombre, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, numeroDe, sinInvisibles, tieneInvisibles } from '../utils/valores';
 import { textoLocal, ahora, hoyLocal } from '../utils/reloj';
 import type { Rol } from './UsuariosModel';
+import { CategoriasModel } from './CategoriasModel';
 import { CombosModel, type Componente } from './CombosModel';
 import { DescuentosVolumenModel, type EscalonVolumen } from './DescuentosVolumenModel';
 import { GrupoPromocionModel, type GrupoDeProducto } from './GruposPromocionModel';
@@ -79,6 +80,57 @@ export interface CambiosDeImportacion {
   categoria_id: number;
   tipo_venta: TipoVenta;
   aplica_iva: boolean;
+}
+
+/** Una fila ya juzgada de la importación; null es una columna que la hoja no trae o dejó vacía. */
+export interface DatosDeImportacion {
+  nombre: string | null;
+  precio_venta: number | null;
+  costo: number | null;
+  codigo_barras: string | null;
+  categoria: string | null;
+  existencia: number | null;
+  stock_minimo: number | null;
+  tipo_venta: 'pieza' | 'kilo' | null;
+  aplica_iva: boolean | null;
+}
+
+/** El producto que ya tiene el código de una fila de la importación. */
+export interface ProductoExistente {
+  id: number;
+  nombre: string;
+  precio_venta: number;
+}
+
+/** Una fila válida: crea un producto, o cambia el existente si trae su id. */
+export interface FilaDeImportacion {
+  datos: DatosDeImportacion;
+  existenteId: number | null;
+}
+
+export const MOTIVO_IMPORTACION = 'Importación desde Excel';
+
+interface ProductoAntes {
+  costo: number;
+  categoria_id: number;
+  tipo_venta: TipoVenta;
+  aplica_iva: number;
+  es_combo: number;
+}
+
+/** Categorías por nombre normalizado; las que faltan se crean al primer uso, dentro de la importación. */
+function resolutorDeCategorias(): (nombre: string) => number {
+  const porNombre = new Map<string, number>();
+  for (const c of CategoriasModel.obtenerTodas()) porNombre.set(claveDeNombre(c.nombre), c.id);
+  return (nombre) => {
+    const clave = claveDeNombre(nombre);
+    let id = porNombre.get(clave);
+    if (id === undefined) {
+      id = CategoriasModel.crear(nombre).id;
+      porNombre.set(clave, id);
+    }
+    return id;
+  };
 }
 
 export interface ProductoCatalogoMayoreo {
@@ -407,6 +459,64 @@ export const ProductosModel = {
       if (!sql('SELECT 1 FROM productos WHERE codigo_barras = ?').get(codigo)) return codigo;
     }
     throw new Error('No se pudo generar un código interno único');
+  },
+
+  /** El que la importación actualiza: el primero con ese código, activo o no. */
+  existenteConCodigo(codigo: string): ProductoExistente | null {
+    return (sql('SELECT id, nombre, precio_venta FROM productos WHERE codigo_barras = ? ORDER BY id LIMIT 1').get(codigo) as
+      | ProductoExistente
+      | undefined) ?? null;
+  },
+
+  /**
+   * Escribe las filas válidas de una importación en una sola transacción: una falla deshace
+   * productos, categorías y existencias de toda la importación.
+   */
+  importar(filas: readonly FilaDeImportacion[], usuarioId: number | null): { creados: number; actualizados: number } {
+    let creados = 0;
+    let actualizados = 0;
+    transaccion(() => {
+      const categoriaDe = resolutorDeCategorias();
+      for (const { datos, existenteId } of filas) {
+        if (existenteId === null) {
+          ProductosModel.crear(
+            {
+              nombre: datos.nombre,
+              categoria_id: categoriaDe(datos.categoria ?? 'General'),
+              codigo_barras: datos.codigo_barras,
+              precio_venta: datos.precio_venta,
+              costo: datos.costo ?? 0,
+              tipo_venta: datos.tipo_venta ?? 'pieza',
+              aplica_iva: datos.aplica_iva === true,
+              stock_minimo: datos.stock_minimo ?? 0,
+            },
+            { cantidad: datos.existencia ?? 0, motivo: MOTIVO_IMPORTACION, usuarioId },
+          );
+          creados++;
+          continue;
+        }
+        const id = existenteId;
+        const antes = sql('SELECT costo, categoria_id, tipo_venta, aplica_iva, es_combo FROM productos WHERE id = ?').get(id) as
+          | ProductoAntes
+          | undefined;
+        if (!antes) throw new Error(`El producto con código ${datos.codigo_barras} ya no existe`);
+        ProductosModel.actualizarDesdeImportacion(id, {
+          nombre: datos.nombre as string,
+          precio_venta: datos.precio_venta as number,
+          costo: datos.costo ?? antes.costo,
+          categoria_id: datos.categoria !== null ? categoriaDe(datos.categoria) : antes.categoria_id,
+          tipo_venta: datos.tipo_venta ?? antes.tipo_venta,
+          aplica_iva: datos.aplica_iva ?? (antes.aplica_iva === 1),
+        });
+        // La existencia de un combo es la de sus componentes: la suya queda en 0.
+        if (datos.existencia !== null && antes.es_combo !== 1) {
+          InventarioModel.ajustar(id, datos.existencia, MOTIVO_IMPORTACION, usuarioId);
+        }
+        if (datos.stock_minimo !== null) InventarioModel.actualizarStockMinimo(id, datos.stock_minimo);
+        actualizados++;
+      }
+    });
+    return { creados, actualizados };
   },
 
   obtenerPorCodigoBarras(codigo: string): Producto | undefined {

@@ -213,6 +213,15 @@ export function leerTexto(valor: unknown, mensaje: string): string {
 const INVISIBLES = /[\p{Cc}\p{Cf}]/u;
 const INVISIBLES_TODOS = /[\p{Cc}\p{Cf}]/gu;
 
+/** Minúsculas, sin acentos y sólo a-z y 0-9: "Código de barras" → codigodebarras. */
+export function claveDeNombre(texto: string): string {
+  return texto
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]/g, '');
+}
+
 /** Lleva un carácter de control o invisible: un segundo "admin" idéntico a la vista, un código imposible de escanear. */
 export function tieneInvisibles(texto: string): boolean {
   return INVISIBLES.test(texto);

@@ -1,3 +1,5 @@
+import { claveDeNombre } from '../../utils/valores';
+
 // Lo común a los lectores de CSV y de xlsx: topes, textos de rechazo y lo que entregan al juicio.
 
 export const MAXIMO_FILAS = 5000;
@@ -43,13 +45,9 @@ export function aTexto(valor: unknown): string {
   return typeof valor === 'string' ? valor : String(valor);
 }
 
-/** Minúsculas, sin acentos y sólo a-z y 0-9: "Código de barras" → codigodebarras. */
+/** La clave de un encabezado o una palabra de la hoja, sea texto, número o fecha. */
 export function normalizar(valor: unknown): string {
-  return aTexto(valor)
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9]/g, '');
+  return claveDeNombre(aTexto(valor));
 }
 
 export function mensajeDemasiadasFilas(productos: number | null): string {

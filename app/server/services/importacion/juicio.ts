@@ -1,5 +1,4 @@
-import { sql } from '../../database/connection';
-import { MENSAJE_CODIGO_INVISIBLES } from '../../models/ProductosModel';
+import { MENSAJE_CODIGO_INVISIBLES, ProductosModel, type DatosDeImportacion, type ProductoExistente } from '../../models/ProductosModel';
 import { ErrorDeNegocio } from '../../utils/errores';
 import { MAXIMO_RAZONABLE, sinInvisibles, tieneInvisibles } from '../../utils/valores';
 import {
@@ -45,24 +44,12 @@ const PALABRAS_KILO = ['kilo', 'kilos', 'kg', 'kgs', 'granel', 'peso'];
 const PALABRAS_SI = ['si', 's', 'x', '1', 'true', 'verdadero', 'yes'];
 const PALABRAS_NO = ['no', 'n', '0', 'false', 'falso'];
 
-export interface DatosFila {
-  nombre: string | null;
-  precio_venta: number | null;
-  costo: number | null;
-  codigo_barras: string | null;
-  categoria: string | null;
-  existencia: number | null;
-  stock_minimo: number | null;
-  tipo_venta: 'pieza' | 'kilo' | null;
-  aplica_iva: boolean | null;
-}
-
 export interface EntradaVistaPrevia {
   fila: number;
   accion: 'crear' | 'actualizar' | 'error';
   errores: string[];
-  datos: DatosFila;
-  productoExistente: { id: number; nombre: string; precio_venta: number } | null;
+  datos: DatosDeImportacion;
+  productoExistente: ProductoExistente | null;
 }
 
 export interface VistaPrevia {
@@ -146,12 +133,6 @@ function aCodigo(valor: unknown): string | null {
   return texto !== null && /^\d+\.0+$/.test(texto) ? texto.replace(/\.0+$/, '') : texto;
 }
 
-function existenteConCodigo(codigo: string): EntradaVistaPrevia['productoExistente'] {
-  return (sql('SELECT id, nombre, precio_venta FROM productos WHERE codigo_barras = ? ORDER BY id LIMIT 1').get(codigo) as
-    | EntradaVistaPrevia['productoExistente']
-    | undefined) ?? null;
-}
-
 const negativoOInvalido = (n: number | null | undefined) => n === null || (n !== undefined && n < 0);
 
 /** Juzga las filas contra la base tal como está ahora; síncrono, no escribe nada. */
@@ -197,7 +178,7 @@ export function juzgar({ filas, total }: Lectura): VistaPrevia {
       if (primera !== undefined) errores.push(`Código repetido (también está en la fila ${primera})`);
       else primeraFilaDelCodigo.set(codigo, fila.numero);
     }
-    const productoExistente = codigo !== null ? existenteConCodigo(codigo) : null;
+    const productoExistente = codigo !== null ? ProductosModel.existenteConCodigo(codigo) : null;
     entradas.push({
       fila: fila.numero,
       accion: errores.length > 0 ? 'error' : productoExistente ? 'actualizar' : 'crear',
