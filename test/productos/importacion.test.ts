@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
+import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
@@ -164,6 +165,16 @@ describe('lectura de la hoja', () => {
     const texto = '\ufeffNombre;,Precio;,Notas\r\n"Té, verde",12,sí\r\n';
     const r = await vistaPrevia('te.csv', Buffer.from(texto, 'utf8'));
     expect(r.cuerpo.filas).toEqual([expect.objectContaining({ fila: 2, accion: 'crear', datos: expect.objectContaining({ nombre: 'Té, verde', precio_venta: 12 }) })]);
+  });
+
+  it('CSV de Windows (windows-1252): comillas curvas, € y guiones; un byte sin definir se lee como "\ufffd"', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('Nombre;Precio\r\n', 'latin1'),
+      iconv.encode('Café “Oro” – 5€ ½;12\r\n', 'windows-1252'),
+      Buffer.from([0x50, 0x61, 0x6e, 0x81, 0x3b, 0x33, 0x0d, 0x0a]),
+    ]);
+    const r = await vistaPrevia('windows.csv', bytes);
+    expect(r.cuerpo.filas.map((f: any) => f.datos.nombre)).toEqual(['Café “Oro” – 5€ ½', 'Pan\ufffd']);
   });
 
   it.each([

@@ -1,17 +1,14 @@
+import iconv from 'iconv-lite';
 import { ErrorDeNegocio } from '../../utils/errores';
 import { FILAS_A_GUARDAR, MAXIMO_COLUMNAS, anotarFila, cederTurno, mensajeDemasiadasColumnas, type Lectura } from './hoja';
-
-// Los 32 caracteres en que windows-1252 difiere de ISO-8859-1 (los no definidos quedan igual).
-const WINDOWS_1252 =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
 /** UTF-8 (con o sin BOM); si no lo es, el texto viene de Windows en latin-1 (windows-1252). */
 export function decodificarTexto(bytes: Buffer): string {
   let texto = bytes.toString('utf8');
   if (texto.charCodeAt(0) === 0xfeff) texto = texto.slice(1);
   if (!texto.includes('\ufffd')) return texto;
-  return bytes.toString('latin1').replace(/[\x80-\x9f]/g, (c) => WINDOWS_1252[c.charCodeAt(0) - 0x80]);
+  // Los cinco bytes que windows-1252 deja sin definir (81, 8D, 8F, 90, 9D) se leen como "\ufffd".
+  return iconv.decode(bytes, 'windows-1252');
 }
 
 /** Excel en español guarda el CSV con ";": gana el separador que más aparece en la primera línea. */
