@@ -1,5 +1,3 @@
-import { claveDeNombre } from '../../utils/valores';
-
 // Lo común a los lectores de CSV y de xlsx: topes, textos de rechazo y lo que entregan al juicio.
 
 export const MAXIMO_FILAS = 5000;
@@ -43,11 +41,6 @@ export function aTexto(valor: unknown): string {
   if (valor === null || valor === undefined) return '';
   if (valor instanceof Date) return fechaComoTexto(valor);
   return typeof valor === 'string' ? valor : String(valor);
-}
-
-/** La clave de un encabezado o una palabra de la hoja, sea texto, número o fecha. */
-export function normalizar(valor: unknown): string {
-  return claveDeNombre(aTexto(valor));
 }
 
 export function mensajeDemasiadasFilas(productos: number | null): string {

@@ -1,6 +1,6 @@
 import { MENSAJE_CODIGO_INVISIBLES, ProductosModel, type DatosDeImportacion, type ProductoExistente } from '../../models/ProductosModel';
 import { ErrorDeNegocio } from '../../utils/errores';
-import { MAXIMO_RAZONABLE, sinInvisibles, tieneInvisibles } from '../../utils/valores';
+import { MAXIMO_RAZONABLE, claveDeNombre, sinInvisibles, tieneInvisibles } from '../../utils/valores';
 import {
   FILAS_PARA_ENCABEZADO,
   MAXIMO_FILAS,
@@ -9,7 +9,6 @@ import {
   MENSAJE_VACIO,
   aTexto,
   mensajeDemasiadasFilas,
-  normalizar,
   type FilaHoja,
   type Lectura,
 } from './hoja';
@@ -56,6 +55,11 @@ export interface VistaPrevia {
   filas: EntradaVistaPrevia[];
   resumen: { crear: number; actualizar: number; errores: number };
   columnasReconocidas: Campo[];
+}
+
+/** La clave de un encabezado o una palabra de la hoja, sea texto, número o fecha. */
+export function normalizar(valor: unknown): string {
+  return claveDeNombre(aTexto(valor));
 }
 
 const CAMPO_POR_SINONIMO = new Map<string, Campo>(
