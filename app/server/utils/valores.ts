@@ -38,7 +38,7 @@ import { METODOS_PAGO, type MetodoPago } from './reglasPrecio';
 //   ausente es la omisión, uno negativo lista todos) y `decimalAlInicio` (el decimal simple con
 //   que empieza el texto: "2.5kg" es 2.5); `leerPaginaHistorial` (la página de un historial por
 //   cursor: `limite` y `antes`; un cursor mal formado sí es 400).
-// Las celdas de la importación tienen su propia lectura ("$1,250.50"), en importacionProductosService.
+// Las celdas de la importación tienen su propia lectura ("$1,250.50"), en services/importacion/juicio.ts.
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
 export const MAXIMO_RAZONABLE = 1_000_000_000;
