@@ -256,14 +256,19 @@ describe('libros que se inflan de más', () => {
 });
 
 describe('libros grandes', () => {
+  // Armado antes: tardar en armarlo a media prueba dejaba la conexión ociosa hasta que el servidor la cerraba.
+  let grande: Buffer;
+  beforeAll(async () => {
+    grande = await libroXlsx([['Nombre', 'Precio'], ...Array.from({ length: 6000 }, (_, i) => [`P${i}`, 1])]);
+  });
+
   it('una fila de más de 200 columnas se rechaza con su número, como en el CSV', async () => {
     const libro = await libroXlsx([['Nombre', 'Precio'], ['Pan', 5], Array.from({ length: 201 }, (_, i) => `c${i}`)]);
     expect(await vistaPrevia('ancho.xlsx', libro)).toEqual({ estado: 400, cuerpo: { error: 'La fila 3 tiene más de 200 columnas. Revisa que el archivo sea una lista de productos.' } });
   });
 
   it('uno de 6,000 filas se deja de leer al pasar el tope', async () => {
-    const libro = await libroXlsx([['Nombre', 'Precio'], ...Array.from({ length: 6000 }, (_, i) => [`P${i}`, 1])]);
-    const r = await vistaPrevia('grande.xlsx', libro);
+    const r = await vistaPrevia('grande.xlsx', grande);
     expect(r).toEqual({ estado: 400, cuerpo: { error: 'El archivo tiene más de 5000 productos; el máximo por importación es 5000. Divídelo en varios archivos.' } });
   });
 });
