@@ -1,7 +1,7 @@
 import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
 import { cantidadLegible } from '../utils/formato';
-import { redondearDinero, valorDeDevolucion } from '../utils/reglasPrecio';
+import { redondearDinero, valorarDevolucion, type PedidoDevolucion } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
 import { MAXIMO_RAZONABLE, type LineaDeDocumento } from '../utils/valores';
 import { ClientesModel } from './ClientesModel';
@@ -164,33 +164,13 @@ export const DevolucionesModel = {
          FROM devoluciones WHERE venta_id = ? AND id <> ?`,
       ).get(ventaId, id) as { dinero: number; puntosDevueltos: number; puntosRetirados: number };
       // Lo devuelto antes, por producto; las líneas de esta misma petición se suman al avanzar.
-      const devuelto = new Map(
-        (
-          sql(
-            `SELECT l.producto_id, SUM(l.cantidad) AS cantidad FROM detalle_devoluciones l JOIN devoluciones d ON d.id = l.devolucion_id
-             WHERE d.venta_id = ? AND d.id <> ? GROUP BY l.producto_id`,
-          ).all(ventaId, id) as { producto_id: number; cantidad: number }[]
-        ).map((f) => [f.producto_id, f.cantidad]),
-      );
-      // Lo ya devuelto de un producto se toma de sus renglones del más viejo al más nuevo.
-      const usado = lineas.map(() => 0);
-      const tomar = (productoId: number, cantidad: number): { linea: number; cantidad: number }[] => {
-        const piezas: { linea: number; cantidad: number }[] = [];
-        let falta = cantidad;
-        lineas.forEach((l, i) => {
-          if (l.producto_id !== productoId || falta <= 0) return;
-          const parte = Math.min(falta, redondearCantidad(l.cantidad - usado[i]));
-          if (parte <= 0) return;
-          usado[i] = redondearCantidad(usado[i] + parte);
-          falta = redondearCantidad(falta - parte);
-          piezas.push({ linea: i, cantidad: parte });
-        });
-        // La tolerancia de la regla de cantidad cae en el último renglón tomado.
-        if (falta > 0 && piezas.length > 0) piezas[piezas.length - 1].cantidad = redondearCantidad(piezas[piezas.length - 1].cantidad + falta);
-        return piezas;
-      };
-      for (const [productoId, cantidad] of devuelto) tomar(productoId, cantidad);
-      const antes = [...usado];
+      const previo = (
+        sql(
+          `SELECT l.producto_id, SUM(l.cantidad) AS cantidad FROM detalle_devoluciones l JOIN devoluciones d ON d.id = l.devolucion_id
+           WHERE d.venta_id = ? AND d.id <> ? GROUP BY l.producto_id`,
+        ).all(ventaId, id) as { producto_id: number; cantidad: number }[]
+      ).map((f) => [f.producto_id, f.cantidad] as const);
+      const devuelto = new Map<number, number>(previo);
 
       const nuevos = new Map(
         (
@@ -200,9 +180,8 @@ export const DevolucionesModel = {
         ).map((p) => [p.id, p]),
       );
 
-      const piezas: { linea: number; cantidad: number; nuevoId: number | null; cantidadNueva: number | null }[] = [];
+      const revisados: PedidoDevolucion[] = [];
       const salidas: { producto_id: number; cantidad: number }[] = [];
-      let nuevoTotal = 0;
       for (const pedido of pedidos) {
         const propias = lineas.filter((l) => l.producto_id === pedido.productoId);
         if (propias.length === 0) throw new ErrorDeNegocio(`El producto con id ${pedido.productoId} no forma parte de la venta #${ventaId}`);
@@ -214,16 +193,12 @@ export const DevolucionesModel = {
         // Es una cantidad, no dinero: a centavos, 0.333 kg vendidos dejarían devolver sólo 0.33.
         const quedan = redondearCantidad(vendido - yaDevuelto);
         if (cantidad > quedan + 0.0001) {
-          const previo = yaDevuelto > 0 ? `, ya se devolvieron ${cantidadLegible(yaDevuelto)})` : ')';
+          const previoTexto = yaDevuelto > 0 ? `, ya se devolvieron ${cantidadLegible(yaDevuelto)})` : ')';
           throw new ErrorDeNegocio(
-            `No puedes devolver ${cantidadLegible(cantidad)} de "${nombre}": solo quedan ${cantidadLegible(quedan)} disponibles para devolver de esta venta (se compraron ${cantidadLegible(vendido)}${previo}`,
+            `No puedes devolver ${cantidadLegible(cantidad)} de "${nombre}": solo quedan ${cantidadLegible(quedan)} disponibles para devolver de esta venta (se compraron ${cantidadLegible(vendido)}${previoTexto}`,
           );
         }
         devuelto.set(pedido.productoId, yaDevuelto + cantidad);
-        // Producto y cantidad nuevos van con la primera pieza: una sola entrega por renglón pedido.
-        tomar(pedido.productoId, cantidad).forEach((p, i) =>
-          piezas.push({ ...p, nuevoId: i === 0 ? pedido.nuevoId : null, cantidadNueva: i === 0 ? pedido.cantidadNueva : null }),
-        );
 
         let nuevo: ProductoNuevo | undefined;
         if (pedido.nuevoId !== null) {
@@ -231,32 +206,39 @@ export const DevolucionesModel = {
           if (!nuevo) throw new ErrorDeNegocio(`El producto nuevo con id ${pedido.nuevoId} no existe`);
         }
         // Sólo en un cambio con producto y cantidad sale mercancía; si no, es un renglón devuelto.
-        if (tipo === 'cambio' && nuevo && pedido.cantidadNueva !== null) {
-          ProductosModel.validarCantidad(nuevo, pedido.cantidadNueva);
-          if (nuevo.activo !== 1) throw new ErrorDeNegocio(`El producto "${nuevo.nombre}" ya no está disponible`);
-          nuevoTotal = redondearDinero(nuevoTotal + nuevo.precio_venta * pedido.cantidadNueva);
-          salidas.push({ producto_id: nuevo.id, cantidad: pedido.cantidadNueva });
+        const entrega = tipo === 'cambio' && nuevo !== undefined && pedido.cantidadNueva !== null ? nuevo : null;
+        if (entrega) {
+          ProductosModel.validarCantidad(entrega, pedido.cantidadNueva as number);
+          if (entrega.activo !== 1) throw new ErrorDeNegocio(`El producto "${entrega.nombre}" ya no está disponible`);
+          salidas.push({ producto_id: entrega.id, cantidad: pedido.cantidadNueva as number });
         }
+        revisados.push({ producto_id: pedido.productoId, cantidad, precioNuevo: entrega ? entrega.precio_venta : null, cantidadNueva: pedido.cantidadNueva });
       }
 
-      const valor = valorDeDevolucion(
-        { ...venta, lineas: lineas.map((l) => ({ cantidad: l.cantidad, subtotal: l.subtotal, aplicaIva: l.aplica_iva === 1 })) },
-        { cantidades: antes, ...previas },
-        piezas,
+      const valor = valorarDevolucion(
+        { ...venta, lineas: lineas.map((l) => ({ producto_id: l.producto_id, cantidad: l.cantidad, subtotal: l.subtotal, aplicaIva: l.aplica_iva === 1 })) },
+        { devueltoPorProducto: previo, ...previas },
+        tipo,
+        revisados,
       );
+      // Producto y cantidad nuevos van con la primera pieza: una sola entrega por renglón pedido.
+      const piezas = valor.piezas.map((p, i) => {
+        const primera = i === 0 || valor.piezas[i - 1].pedido !== p.pedido;
+        return { ...p, nuevoId: primera ? pedidos[p.pedido].nuevoId : null, cantidadNueva: primera ? pedidos[p.pedido].cantidadNueva : null };
+      });
       const insertar = sql(
         `INSERT INTO detalle_devoluciones (devolucion_id, producto_id, cantidad, precio_unitario, subtotal, producto_nuevo_id, cantidad_nueva)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       );
-      piezas.forEach((p, i) => {
+      piezas.forEach((p) => {
         const l = lineas[p.linea];
-        insertar.run(id, l.producto_id, p.cantidad, l.precio_unitario, valor.piezas[i], p.nuevoId, p.cantidadNueva);
+        insertar.run(id, l.producto_id, p.cantidad, l.precio_unitario, p.dinero, p.nuevoId, p.cantidadNueva);
       });
       DevolucionesModel.regresarExistencias(id, piezas.map((p) => ({ detalleId: lineas[p.linea].id, producto_id: lineas[p.linea].producto_id, cantidad: p.cantidad })), usuarioMovimientos);
       if (salidas.length > 0) InventarioModel.registrarSalidasDeLineas(salidas, `Cambio por devolución #${id}`, usuarioMovimientos);
 
-      const devueltoTotal = valor.dinero;
-      const diferencia = tipo === 'cambio' ? redondearDinero(nuevoTotal - devueltoTotal) : redondearDinero(-devueltoTotal);
+      const devueltoTotal = valor.total_devuelto;
+      const diferencia = valor.diferencia;
       const credito = DevolucionesModel.descontarDeCredito(ventaId, diferencia < 0 ? -diferencia : 0, ahora);
       const puntos = DevolucionesModel.moverPuntos(venta.cliente_id, valor.puntosDevueltos, valor.puntosRetirados);
       sql('UPDATE devoluciones SET total_devuelto = ?, diferencia = ?, credito_descontado = ?, puntos_devueltos = ?, puntos_retirados = ? WHERE id = ?').run(

@@ -5,6 +5,7 @@ import { cantidadLegible } from '../utils/peticion';
 import { CombosModel } from './CombosModel';
 import { leerNumero, leerTextoOpcional } from '../utils/valores';
 import { ahoraUtc } from '../utils/reloj';
+import { redondearCantidad } from '../utils/reglasPrecio';
 
 export interface FilaInventario {
   id: number;
@@ -47,11 +48,7 @@ const FILA_STOCK = `SELECT ${COLUMNAS_INVENTARIO}, i.existencia - i.reservado AS
 // Una fila que falta es un daño en la base, no una regla: no es un ErrorDeNegocio y su texto no sale.
 export const MENSAJE_SIN_INVENTARIO = 'El producto no tiene registro de inventario';
 
-// Existencias y movimientos se guardan con 6 decimales (aquí y con round(…, 6) en SQL):
-// 1 − 0.3 − 0.3 − 0.3 deja 0.1 y no 0.09999999999999998, y la última salida de 0.1 kg pasa.
-export function redondearCantidad(n: number): number {
-  return Number(n.toFixed(6));
-}
+export { redondearCantidad };
 function cantidadDelMovimiento(cantidad: unknown): number {
   return redondearCantidad(leerNumero(cantidad, 'La cantidad del movimiento debe ser un número'));
 }

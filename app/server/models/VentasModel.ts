@@ -120,6 +120,8 @@ export interface LineaDeVenta {
   es_combo: number | null;
   codigo_barras: string | null;
   tipo_venta: TipoVenta | null;
+  /** Si el producto lleva IVA hoy: con él la pantalla de devoluciones valora como el servidor. */
+  aplica_iva: number;
   componentes?: Componente[];
 }
 
@@ -390,7 +392,7 @@ export const VentasModel = {
     // Columnas del producto por nombre: el costo nunca viaja en la venta que ve un empleado.
     const detalle = sql(
       `SELECT d.id, d.venta_id, d.producto_id, d.cantidad, d.precio_unitario, d.subtotal,
-              p.nombre AS producto_nombre, p.es_combo, p.codigo_barras, p.tipo_venta
+              p.nombre AS producto_nombre, p.es_combo, p.codigo_barras, p.tipo_venta, COALESCE(p.aplica_iva, 0) AS aplica_iva
        FROM detalle_ventas d LEFT JOIN productos p ON p.id = d.producto_id
        WHERE d.venta_id = ? ORDER BY d.id`,
     ).all(id) as LineaDeVenta[];

@@ -21,6 +21,12 @@ export interface LineaParaPrecio {
 
 const EPSILON = 2.220446049250313e-16;
 
+// Existencias y movimientos se guardan con 6 decimales (aquí y con round(…, 6) en SQL):
+// 1 − 0.3 − 0.3 − 0.3 deja 0.1 y no 0.09999999999999998, y la última salida de 0.1 kg pasa.
+export function redondearCantidad(n: number): number {
+  return Number(n.toFixed(6));
+}
+
 /** Centavos: el épsilon corrige 1.005 y similares; las mitades exactas suben (Math.round). */
 export function redondearDinero(cantidad: number): number {
   const resultado = Math.round((cantidad + EPSILON) * 100) / 100;
@@ -418,5 +424,90 @@ export function valorDeDevolucion(venta: VentaADevolver, antes: YaDevuelto, piez
     dinero: redondearDinero(dineroPiezas.reduce((s, d) => s + d, 0)),
     puntosDevueltos: puntos(venta.puntos_canjeados, antes.puntosDevueltos),
     puntosRetirados: puntos(venta.puntos_ganados, antes.puntosRetirados),
+  };
+}
+
+/** Un renglón de la venta tal como lo reparte y lo valora una devolución. */
+export interface RenglonVendido {
+  producto_id: number;
+  cantidad: number;
+  subtotal: number;
+  aplicaIva: boolean;
+}
+
+/**
+ * Lo que ya se devolvió (o se pide devolver) de cada producto, tomado de sus renglones del más
+ * viejo al más nuevo. `usado` lleva lo tomado de cada renglón y cambia con cada llamada.
+ */
+function tomarDeRenglones(lineas: readonly RenglonVendido[], usado: number[], productoId: number, cantidad: number): { linea: number; cantidad: number }[] {
+  const piezas: { linea: number; cantidad: number }[] = [];
+  let falta = cantidad;
+  lineas.forEach((l, i) => {
+    if (l.producto_id !== productoId || falta <= 0) return;
+    const parte = Math.min(falta, redondearCantidad(l.cantidad - usado[i]));
+    if (parte <= 0) return;
+    usado[i] = redondearCantidad(usado[i] + parte);
+    falta = redondearCantidad(falta - parte);
+    piezas.push({ linea: i, cantidad: parte });
+  });
+  // La tolerancia de la regla de cantidad cae en el último renglón tomado.
+  if (falta > 0 && piezas.length > 0) piezas[piezas.length - 1].cantidad = redondearCantidad(piezas[piezas.length - 1].cantidad + falta);
+  return piezas;
+}
+
+/** Lo ya devuelto de cada renglón de la venta, repartido como lo reparte la devolución. */
+export function devueltoPorRenglon(lineas: readonly RenglonVendido[], devueltoPorProducto: Iterable<readonly [number, number]>): number[] {
+  const usado = lineas.map(() => 0);
+  for (const [productoId, cantidad] of devueltoPorProducto) tomarDeRenglones(lineas, usado, productoId, cantidad);
+  return usado;
+}
+
+/** Un renglón pedido de una devolución, ya revisado. */
+export interface PedidoDevolucion {
+  producto_id: number;
+  cantidad: number;
+  /** Precio público de hoy de lo que se entrega; null cuando este renglón no entrega nada. */
+  precioNuevo: number | null;
+  cantidadNueva: number | null;
+}
+
+export interface DevolucionValorada {
+  /** Cada pieza: el renglón de la venta, la cantidad, el pedido del que sale y su dinero. */
+  piezas: { linea: number; cantidad: number; pedido: number; dinero: number }[];
+  total_devuelto: number;
+  /** Lo que vale lo que se entrega en un cambio. */
+  total_nuevo: number;
+  diferencia: number;
+  puntosDevueltos: number;
+  puntosRetirados: number;
+}
+
+/**
+ * La cifra de una devolución: la misma función la guarda el servidor y la anticipa la pantalla.
+ * `previas` son las devoluciones anteriores de la venta; lo nuevo vale su precio público de hoy.
+ */
+export function valorarDevolucion(
+  venta: Omit<VentaADevolver, 'lineas'> & { lineas: readonly RenglonVendido[] },
+  previas: { devueltoPorProducto: Iterable<readonly [number, number]>; dinero: number; puntosDevueltos: number; puntosRetirados: number },
+  tipo: string,
+  pedidos: readonly PedidoDevolucion[],
+): DevolucionValorada {
+  const usado = devueltoPorRenglon(venta.lineas, previas.devueltoPorProducto);
+  const antes = [...usado];
+  const piezas: { linea: number; cantidad: number; pedido: number }[] = [];
+  let totalNuevo = 0;
+  pedidos.forEach((p, i) => {
+    for (const pieza of tomarDeRenglones(venta.lineas, usado, p.producto_id, p.cantidad)) piezas.push({ ...pieza, pedido: i });
+    if (tipo === 'cambio' && p.precioNuevo !== null && p.cantidadNueva !== null) totalNuevo = redondearDinero(totalNuevo + p.precioNuevo * p.cantidadNueva);
+  });
+  const valor = valorDeDevolucion(venta, { cantidades: antes, dinero: previas.dinero, puntosDevueltos: previas.puntosDevueltos, puntosRetirados: previas.puntosRetirados }, piezas);
+  const devuelto = valor.dinero;
+  return {
+    piezas: piezas.map((p, i) => ({ ...p, dinero: valor.piezas[i] })),
+    total_devuelto: devuelto,
+    total_nuevo: totalNuevo,
+    diferencia: tipo === 'cambio' ? redondearDinero(totalNuevo - devuelto) : redondearDinero(-devuelto),
+    puntosDevueltos: valor.puntosDevueltos,
+    puntosRetirados: valor.puntosRetirados,
   };
 }
