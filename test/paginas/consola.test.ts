@@ -155,6 +155,7 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     piezas: ['/js/select-buscable.js', '/js/escaner-camara.js'],
     tras: ['/js/navegacion-teclado-tabla.js', '/js/importar-productos.js'],
   },
+  { ruta: '/admin/caja.html', script: 'caja', pestana: 'Caja - Vendrano', titulo: 'Caja y cortes', subtitulo: 'Gastos del día y cierre de caja', menu: '💰Caja y cortes', biblioteca: [], piezas: [] },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];
