@@ -156,6 +156,16 @@ const PANTALLAS: { ruta: string; script: string; pestana: string; titulo: string
     tras: ['/js/navegacion-teclado-tabla.js', '/js/importar-productos.js'],
   },
   { ruta: '/admin/caja.html', script: 'caja', pestana: 'Caja - Vendrano', titulo: 'Caja y cortes', subtitulo: 'Gastos del día y cierre de caja', menu: '💰Caja y cortes', biblioteca: [], piezas: [] },
+  {
+    ruta: '/admin/devoluciones.html',
+    script: 'devoluciones',
+    pestana: 'Cambios y Devoluciones - Vendrano',
+    titulo: 'Cambios y Devoluciones',
+    subtitulo: 'Gestiona reembolsos y cambios de producto',
+    menu: '↩️Cambios y Devoluciones',
+    biblioteca: [],
+    piezas: ['/js/escaner-camara.js', '/js/select-buscable.js'],
+  },
 ];
 
 const CABEZA = ['/js/tema.js', '/js/notificaciones-toast.js', '/js/aplicarColorPersonalizado.js'];

@@ -48,6 +48,7 @@ const PAPELES: Record<string, { sesion: 'ninguna' | 'empleado' | 'administrador'
   'admin/reportes.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoProductosVendidos > tr' },
   'admin/productos.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoProductos > tr' },
   'admin/caja.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoCortes > tr' },
+  'admin/devoluciones.html': { sesion: 'administrador', tunel: false, lista: '#cuerpoDevoluciones > tr' },
 };
 
 const TARJETAS_EN_SU_LUGAR = new Set(['/js/tarjeta-actualizaciones.js', '/js/tarjeta-respaldos.js']);
