@@ -13,7 +13,7 @@ import { pedir } from '../apoyo/sesion';
 import { capturar, servidorYNavegador } from '../apoyo/navegador';
 import { prepararImpresoras } from '../impresion/apoyoImpresion';
 import { cliente, producto, vender } from '../ventas/fixtures';
-import { abrirPantalla, sesionDe } from './pantallaConsola';
+import { abrirPantalla, anotarAvisos, avisosVistos, sesionDe } from './pantallaConsola';
 
 // Antes del servidor: el corte sale por el respaldo de carpeta.
 const impresoras = prepararImpresoras();
@@ -46,7 +46,7 @@ async function ventaEfectivo(precio: number): Promise<number> {
 }
 
 async function abrir() {
-  const abierta = await abrirPantalla(entorno, RUTA, sesion);
+  const abierta = await abrirPantalla(entorno, RUTA, sesion, { antes: (p) => p.addInitScript(anotarAvisos) });
   await abierta.pagina.locator('#cuerpoCortes tr').first().waitFor();
   return abierta;
 }
@@ -56,7 +56,7 @@ const tarjetas = (p: Page) =>
 const desglose = (p: Page) =>
   p.locator('#desgloseCaja .linea-desglose').evaluateAll((l) => l.map((x) => [x.querySelector('.texto-desglose')?.textContent, x.querySelector('.monto-desglose')?.textContent]));
 const cierre = (p: Page) => p.locator('#cierreVendido, #cierreNumeroVentas, #cierreEsperado').allTextContents();
-const avisos = (p: Page) => p.locator('.notificacion-texto').allTextContents();
+const avisos = (p: Page) => avisosVistos(p).then((a) => a.map((x) => x.texto));
 const esperado = (p: Page) => p.locator('[data-tarjeta="esperado"] .valor-resumen').textContent();
 const dinero = (n: number) => `$${n.toFixed(2)}`;
 
@@ -331,7 +331,7 @@ describe('cierre de caja', () => {
 
       impresora();
       await reimprimir.click();
-      await esperar(() => pagina.locator('.notificacion-advertencia .notificacion-texto').allTextContents()).toEqual(['Corte enviado a la impresora']);
+      await esperar(async () => (await avisosVistos(pagina)).filter((a) => a.tipo === 'advertencia')).toEqual([{ tipo: 'advertencia', texto: 'Corte enviado a la impresora' }]);
       expect(peticiones.filter((p) => p === `POST /api/cortes-caja/${corte.id}/imprimir`)).toHaveLength(2);
       expect(impresoras.recibidos('VendranoTicket')).toHaveLength(1);
     } finally {

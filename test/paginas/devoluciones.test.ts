@@ -14,7 +14,7 @@ import { capturar, servidorYNavegador } from '../apoyo/navegador';
 import { prepararImpresoras } from '../impresion/apoyoImpresion';
 import { cliente, producto, vender, type DatosProducto } from '../ventas/fixtures';
 import { insertarCategoria } from '../precios/fixtures';
-import { abrirPantalla, sesionDe } from './pantallaConsola';
+import { abrirPantalla, anotarAvisos, avisosVistos, sesionDe } from './pantallaConsola';
 
 // Antes del servidor: el comprobante sale por el respaldo de carpeta.
 const impresoras = prepararImpresoras();
@@ -43,7 +43,7 @@ async function venta(cuerpo: Record<string, unknown>): Promise<number> {
 }
 
 async function abrir(opciones: Parameters<typeof abrirPantalla>[3] = {}) {
-  const abierta = await abrirPantalla(entorno, RUTA, sesion, opciones);
+  const abierta = await abrirPantalla(entorno, RUTA, sesion, { antes: (p) => p.addInitScript(anotarAvisos), ...opciones });
   await abierta.pagina.locator('#cuerpoDevoluciones tr').first().waitFor();
   return abierta;
 }
@@ -57,7 +57,7 @@ async function buscar(p: Page, folio: string | number): Promise<void> {
 
 const renglon = (p: Page, i: number) => p.locator(`#renglonesDevolucion [data-renglon="${i}"]`);
 const errorLinea = (p: Page) => p.locator('#errorDevolucion');
-const avisos = (p: Page) => p.locator('.notificacion-texto').allTextContents();
+const avisos = (p: Page) => avisosVistos(p).then((a) => a.map((x) => x.texto));
 const posts = (peticiones: string[]) => peticiones.filter((x) => x === 'POST /api/devoluciones');
 
 describe('buscar la venta', () => {

@@ -80,3 +80,25 @@ export async function leerConLector(p: Page, codigo: string): Promise<void> {
   }
   await p.keyboard.press('Enter');
 }
+
+/**
+ * Guarda en la página cada aviso que llega a mostrarse, aunque ya se haya ido: un aviso dura
+ * segundos y con la máquina cargada una consulta puede llegar tarde. Va como script de inicio.
+ */
+export function anotarAvisos(): void {
+  const vistos: { tipo: string; texto: string }[] = [];
+  Object.assign(window, { avisosVistos: vistos });
+  new MutationObserver((cambios) => {
+    for (const cambio of cambios) {
+      cambio.addedNodes.forEach((n) => {
+        if (!(n instanceof HTMLElement) || !n.matches('.notificacion')) return;
+        const tipo = /notificacion-(\w+)/.exec(Array.from(n.classList).find((c) => c !== 'notificacion') ?? '')?.[1] ?? '';
+        vistos.push({ tipo, texto: n.querySelector('.notificacion-texto')?.textContent ?? '' });
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+export async function avisosVistos(pagina: Page): Promise<{ tipo: string; texto: string }[]> {
+  return pagina.evaluate(() => (window as unknown as { avisosVistos?: { tipo: string; texto: string }[] }).avisosVistos ?? []);
+}

@@ -82,7 +82,6 @@ const turnosBusqueda = crearTurnos();
 const turnosDetalle = crearTurnos();
 
 const TIPOS_DEVOLUCION: Readonly<Record<string, string>> = { reembolso: '💵 Reembolso', cambio: '🔄 Cambio' };
-const folio = (id: unknown): string => String(id ?? '').padStart(6, '0');
 /** Cantidades con hasta seis decimales, sin ruido de punto flotante. */
 const cantidadTexto = (n: unknown): string => String(VendranoReglas.redondearCantidad(Number(n) || 0));
 
@@ -106,7 +105,7 @@ function renderizarDevoluciones(): void {
       : devolucionesCargadas
           .map(
             (d) =>
-              `<tr><td>${escaparHtml(folio(d.venta_id))}</td><td class="celda-sin-corte">${escaparHtml(TIPOS_DEVOLUCION[d.tipo] ?? d.tipo)}</td>` +
+              `<tr><td>${escaparHtml(formatoFolio(d.venta_id))}</td><td class="celda-sin-corte">${escaparHtml(TIPOS_DEVOLUCION[d.tipo] ?? d.tipo)}</td>` +
               `<td>${escaparHtml(formatoDinero(d.total_devuelto))}</td><td>${escaparHtml(d.usuario_nombre)}</td><td>${escaparHtml(formatoFechaHora(d.creado_en))}</td>` +
               `<td class="celda-acciones"><button type="button" class="boton-icono" data-devolucion="${escaparHtml(d.id)}" title="Ver detalle">👁️</button></td></tr>`,
           )
@@ -140,7 +139,7 @@ async function mostrarDetalleDevolucion(id: number): Promise<void> {
         '</div>',
     )
     .join('');
-  elemento('tituloDetalleDevolucion').textContent = `${TIPOS_DEVOLUCION[devolucion.tipo] ?? devolucion.tipo} - Venta #${folio(devolucion.venta_id)}`;
+  elemento('tituloDetalleDevolucion').textContent = `${TIPOS_DEVOLUCION[devolucion.tipo] ?? devolucion.tipo} - Venta #${formatoFolio(devolucion.venta_id)}`;
   elemento('contenidoDetalleDevolucion').innerHTML =
     `<p class="texto-secundario">${escaparHtml(formatoFechaHora(devolucion.creado_en))} · Registrado por ${escaparHtml(devolucion.usuario_nombre)}</p>` +
     (devolucion.motivo ? `<p>Motivo: ${escaparHtml(devolucion.motivo)}</p>` : '') +
@@ -247,7 +246,7 @@ async function buscarVenta(): Promise<void> {
   }));
   if (renglones.every((r) => r.disponible <= 0)) {
     const mensaje = elemento('mensajeVentaAgotada');
-    mensaje.textContent = `La venta #${folio(texto)} ya fue reembolsada/cambiada por completo -- no queda nada disponible para devolver.`;
+    mensaje.textContent = `La venta #${formatoFolio(texto)} ya fue reembolsada/cambiada por completo -- no queda nada disponible para devolver.`;
     mensaje.hidden = false;
     return;
   }
