@@ -34,6 +34,11 @@ function escaparHtml(valor: unknown): string {
   return String(valor).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
+/** El folio de un registro, como lo imprime el servidor: su id con ceros a la izquierda hasta seis cifras. */
+function formatoFolio(id: unknown): string {
+  return String(id ?? '').padStart(6, '0');
+}
+
 // ───────────────────────────── Fechas ─────────────────────────────
 
 /** Las marcas guardadas son UTC sin zona: sin la Z un navegador en México las mostraría seis horas tarde. */

@@ -52,10 +52,6 @@ let selectorPagoAbono!: ReturnType<typeof crearSelectorPago>;
 const ROTULO_IMPRIMIR_ABONO = '🖨️ Imprimir Ticket';
 let relojImpreso: ReturnType<typeof setTimeout> | undefined;
 
-function folio(id: number): string {
-  return String(id).padStart(6, '0');
-}
-
 function fechaLocal(marca: string): string {
   return convertirFechaUTC(marca).toLocaleDateString('es-MX');
 }
@@ -308,7 +304,7 @@ async function abrirHistorialCliente(clienteId: number, nombreCliente: string): 
       : ventas
           .map(
             (v) =>
-              `<tr><td>${folio(v.id)}</td><td class="celda-sin-corte">${escaparHtml(fechaLocal(v.creado_en))}</td>` +
+              `<tr><td>${formatoFolio(v.id)}</td><td class="celda-sin-corte">${escaparHtml(fechaLocal(v.creado_en))}</td>` +
               `<td>${escaparHtml(textoMetodoPago(v, v.total))}</td><td class="celda-sin-corte">${formatoDinero(v.total)}</td></tr>`,
           )
           .join('');

@@ -34,11 +34,6 @@ function formatoFechaHora(marca: string | null | undefined): string {
   return marca ? convertirFechaUTC(marca).toLocaleString('es-MX') : '';
 }
 
-/** El folio de un registro: su id con ceros a la izquierda hasta seis cifras. */
-function formatoFolio(id: unknown): string {
-  return String(id ?? '').padStart(6, '0');
-}
-
 // ───────────────────────────── Listas y tablas ─────────────────────────────
 
 /** El renglón único de una tabla sin datos (o mientras carga), a lo ancho de sus columnas. */

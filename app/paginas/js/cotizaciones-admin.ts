@@ -232,7 +232,7 @@ function dibujarDetalleCotizacion(q: CotizacionDetalle): void {
 function textoWhatsappCotizacion(q: CotizacionDetalle): string {
   return [
     `*Cotización - ${q.cliente_nombre ?? ''}*`,
-    `Folio: ${String(q.id).padStart(6, '0')}`,
+    `Folio: ${formatoFolio(q.id)}`,
     '',
     ...q.detalle.map((l) => `${l.cantidad} x ${l.producto_nombre ?? ''} - ${formatoDinero(l.subtotal)}`),
     '',

@@ -175,7 +175,6 @@ function totalLineasRuta(lineas: readonly Pick<LineaRuta, 'cantidad' | 'precio'>
   return lineas.reduce((suma, l) => suma + l.cantidad * l.precio, 0);
 }
 
-const folioPedidoRuta = (id: number): string => String(id).padStart(6, '0');
 
 // ───────────────────────────── Filtro por día de entrega ─────────────────────────────
 
@@ -208,7 +207,7 @@ async function compartirPreventaRuta(boton: HTMLButtonElement, pedidoId: number,
       const token = apiLeerToken();
       const respuesta = await fetch(`/api/pedidos-ruta/${idEnRuta(pedidoId)}/imagen`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
       if (!respuesta.ok) throw new Error('No se pudo generar la imagen del pedido');
-      const folio = folioPedidoRuta(pedidoId);
+      const folio = formatoFolio(pedidoId);
       await compartirArchivoWhatsapp(await respuesta.blob(), `pedido-${folio}.png`, 'image/png', `*Tu pedido* - Folio: ${folio}`);
     } catch (error) {
       mostrarNotificacion(`No se pudo enviar el pedido: ${mensajeDeError(error)}`, 'error');

@@ -55,13 +55,11 @@ interface VentaRecibo {
   monto_pago_2?: number | null;
 }
 
-const folioVenta = (id: unknown): string => String(id).padStart(6, '0');
-
 /** Folio, fecha, cliente (si se pide), renglones y totales de una venta grabada; todo texto guardado va escapado. */
 function renglonesReciboVenta(venta: VentaRecibo, conCliente = true): string {
   const fecha = venta.creado_en ? convertirFechaUTC(venta.creado_en) : null;
   const partes = [
-    `<div class="recibo-dato">Folio: ${escaparHtml(folioVenta(venta.id))}</div>`,
+    `<div class="recibo-dato">Folio: ${escaparHtml(formatoFolio(venta.id))}</div>`,
     fecha && !Number.isNaN(fecha.getTime()) ? `<div class="recibo-dato">${escaparHtml(fecha.toLocaleString('es-MX'))}</div>` : '',
     conCliente && venta.cliente_nombre ? `<div class="recibo-dato">Cliente: ${escaparHtml(venta.cliente_nombre)}</div>` : '',
     '<div class="recibo-separador"></div>',
@@ -113,7 +111,7 @@ async function imprimirTicketDeVenta(boton: HTMLButtonElement, ventaId: number, 
 async function enviarTicketPorWhatsapp(boton: HTMLButtonElement, ventaId: number): Promise<void> {
   if (boton.disabled) return;
   const etiqueta = boton.textContent;
-  const folio = folioVenta(ventaId);
+  const folio = formatoFolio(ventaId);
   boton.disabled = true;
   boton.textContent = 'Generando imagen...';
   try {
@@ -130,6 +128,6 @@ async function enviarTicketPorWhatsapp(boton: HTMLButtonElement, ventaId: number
 }
 
 function abrirNotaDeVenta(ventaId: number): void {
-  const folio = folioVenta(ventaId);
+  const folio = formatoFolio(ventaId);
   void vistaPreviaExportacionPdf(`/api/tickets/${encodeURIComponent(String(ventaId))}/nota-venta`, `nota-venta-${folio}.pdf`, `Nota de Venta #${folio}`, `*Nota de Venta* - Folio: ${folio}`, 'nota-venta');
 }

@@ -56,8 +56,6 @@ let ventaEnDetalle: VentaConDetalle | null = null;
 const turnosHistorial = crearTurnos();
 const turnosDetalleVenta = crearTurnos();
 
-const folioSeisCifras = (id: number): string => String(id).padStart(6, '0');
-
 function nuevaFuente<T extends { id: number; creado_en: string }>(ruta: string, tolerarFalla: boolean): FuenteHistorial<T> {
   return { ruta, pendientes: [], agotada: false, antes: '', tolerarFalla };
 }
@@ -145,7 +143,7 @@ async function verMasVentas(): Promise<void> {
 
 function filaVenta(v: VentaHistorial, indice: number): string {
   return (
-    `<tr class="fila-clic" data-indice="${indice}"><td class="celda-sin-corte">${folioSeisCifras(v.id)}</td>` +
+    `<tr class="fila-clic" data-indice="${indice}"><td class="celda-sin-corte">${formatoFolio(v.id)}</td>` +
     `<td class="celda-sin-corte">${escaparHtml(formatoFechaHora(v.creado_en))}</td><td>${escaparHtml(v.usuario_nombre)}</td>` +
     `<td>${escaparHtml(v.cliente_nombre || '-')}</td><td>${escaparHtml(textoMetodoPago(v, v.total))}</td>` +
     `<td class="celda-sin-corte">${formatoDinero(v.total)}</td></tr>`
@@ -156,7 +154,7 @@ function filaAbonoApartado(abono: AbonoHistorial, indice = 0): string {
   const liquida = abono.abonado_acumulado >= abono.apartado_total - 0.005;
   return (
     `<tr class="fila-clic fila-abono" title="Ver apartado" data-indice="${indice}">` +
-    `<td class="celda-sin-corte">🛍️ Apartado ${folioSeisCifras(abono.apartado_id)}</td>` +
+    `<td class="celda-sin-corte">🛍️ Apartado ${formatoFolio(abono.apartado_id)}</td>` +
     `<td class="celda-sin-corte">${escaparHtml(formatoFechaHora(abono.creado_en))}</td><td>${escaparHtml(abono.usuario_nombre)}</td>` +
     `<td>${escaparHtml(abono.cliente_nombre || '-')}</td>` +
     `<td>${escaparHtml(textoMetodoPago(abono, abono.monto))} · <strong>${liquida ? 'Liquidación' : 'Abono'}</strong></td>` +
@@ -197,7 +195,7 @@ function mostrarDetalle(venta: VentaConDetalle): void {
     .map((l) => `<div class="linea-detalle"><span>${escaparHtml(`${l.cantidad} x ${l.producto_nombre ?? ''}`)}</span><span>${formatoDinero(l.subtotal)}</span></div>`)
     .join('');
   elemento('contenidoDetalleVenta').innerHTML =
-    `<p><strong>Folio:</strong> ${folioSeisCifras(venta.id)}</p>` +
+    `<p><strong>Folio:</strong> ${formatoFolio(venta.id)}</p>` +
     `<p><strong>Fecha:</strong> ${escaparHtml(formatoFechaHora(venta.creado_en))}</p>` +
     `<p><strong>Vendedor:</strong> ${escaparHtml(venta.usuario_nombre)}</p>` +
     `<p><strong>Método de pago:</strong> ${escaparHtml(textoMetodoPago(venta, venta.total))}</p>` +

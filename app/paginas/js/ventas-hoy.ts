@@ -38,7 +38,7 @@ async function cargarVentasDeHoy(): Promise<void> {
           .map(
             (v) =>
               `<button type="button" class="tarjeta-venta-dia" data-id="${escaparHtml(v.id)}">` +
-              `<span class="datos-venta-dia"><span>Folio: ${escaparHtml(folioVenta(v.id))}${v.cliente_nombre ? ` · ${escaparHtml(v.cliente_nombre)}` : ''}</span>` +
+              `<span class="datos-venta-dia"><span>Folio: ${escaparHtml(formatoFolio(v.id))}${v.cliente_nombre ? ` · ${escaparHtml(v.cliente_nombre)}` : ''}</span>` +
               `<span class="hora-venta-dia">${escaparHtml(horaLocal(v.creado_en))}</span></span>` +
               `<strong>${textoDinero(v.total)}</strong></button>`,
           )
@@ -55,7 +55,7 @@ async function mostrarDetalleVenta(id: number): Promise<void> {
     return;
   }
   if (turno !== turnoDetalle) return;
-  porIdHoy('tituloModalDetalle').textContent = `Folio ${folioVenta(venta.id)}`;
+  porIdHoy('tituloModalDetalle').textContent = `Folio ${formatoFolio(venta.id)}`;
   const fecha = venta.creado_en ? convertirFechaUTC(venta.creado_en) : null;
   porIdHoy('contenidoDetalleVenta').innerHTML =
     `<p class="texto-secundario">${fecha && !Number.isNaN(fecha.getTime()) ? escaparHtml(fecha.toLocaleString('es-MX')) : ''}</p>` +
