@@ -576,12 +576,7 @@ async function cargarMasVendidos(): Promise<void> {
 
 function conectarTiempoReal(): void {
   if (typeof io !== 'function') return;
-  let token: string | null = null;
-  try {
-    token = localStorage.getItem('token');
-  } catch {
-    token = null;
-  }
+  const token = apiLeerToken();
   // Un canal rechazado (aparato sin aprobar, token vencido) sólo no trae eventos.
   const canal = io({ auth: { token } });
   canal.on('venta_creada', () => void cargarVendidosHoy());
@@ -750,13 +745,7 @@ async function revisarAsistente(): Promise<void> {
 }
 
 function iniciarPantallaVenta(): void {
-  let token: string | null = null;
-  try {
-    token = localStorage.getItem('token');
-  } catch {
-    token = null;
-  }
-  if (!token) {
+  if (!apiLeerToken()) {
     location.href = '/login.html';
     return;
   }

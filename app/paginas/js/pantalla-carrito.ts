@@ -144,14 +144,12 @@ async function restaurarClienteCelular(clienteId: number | null): Promise<void> 
 }
 
 async function inicializarCarrito(): Promise<void> {
-  let token: string | null = null;
   try {
-    token = localStorage.getItem('token');
     usuarioActual = JSON.parse(localStorage.getItem('usuario') ?? 'null') ?? {};
   } catch {
     usuarioActual = {};
   }
-  if (!token) {
+  if (!apiLeerToken()) {
     location.href = '/login.html';
     return;
   }

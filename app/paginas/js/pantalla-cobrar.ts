@@ -315,13 +315,7 @@ function configurarControles(): void {
 }
 
 async function inicializarCobro(): Promise<void> {
-  let token: string | null = null;
-  try {
-    token = localStorage.getItem('token');
-  } catch {
-    token = null;
-  }
-  if (!token) {
+  if (!apiLeerToken()) {
     location.href = '/login.html';
     return;
   }
