@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll } from 'vitest';
 import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTemporal';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
@@ -12,6 +13,29 @@ export function infoPdf(ruta: string): { paginas: number; tamanos: string[] } {
   const paginas = Number(/^Pages:\s+(\d+)/m.exec(salida)![1]);
   const tamanos = [...salida.matchAll(/^Page\s+\d+ size:\s+([\d.]+ x [\d.]+) pts/gm)].map((m) => m[1]);
   return { paginas, tamanos };
+}
+
+/**
+ * Ancho y alto con que se dibujó cada imagen, en puntos y en orden: la matriz `w 0 0 -h x y cm`
+ * que antecede a cada `Do` en los flujos de contenido comprimidos.
+ */
+export function imagenesDibujadasPdf(ruta: string): { ancho: number; alto: number }[] {
+  const pdf = fs.readFileSync(ruta);
+  const texto = pdf.toString('latin1');
+  const medidas: { ancho: number; alto: number }[] = [];
+  for (const inicio of texto.matchAll(/stream\r?\n/g)) {
+    const desde = inicio.index + inicio[0].length;
+    let contenido: string;
+    try {
+      contenido = zlib.inflateSync(pdf.subarray(desde, texto.indexOf('endstream', desde))).toString('latin1');
+    } catch {
+      continue; // flujos sin comprimir o de otro filtro: no traen dibujos de imagen
+    }
+    for (const m of contenido.matchAll(/(-?[\d.]+) 0 0 (-?[\d.]+) -?[\d.]+ -?[\d.]+ cm\s*\/\w+ Do/g)) {
+      medidas.push({ ancho: Math.abs(Number(m[1])), alto: Math.abs(Number(m[2])) });
+    }
+  }
+  return medidas;
 }
 
 /** El texto de una página (o de todas) en el orden en que se dibujó. */

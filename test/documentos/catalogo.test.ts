@@ -8,7 +8,7 @@ import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirIm
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { producto } from '../catalogo/fixtures';
-import { carpetaTemporalPropia, guardarDescarga, infoPdf, palabrasPdf, textoPdf } from './apoyo';
+import { carpetaTemporalPropia, guardarDescarga, imagenesDibujadasPdf, infoPdf, palabrasPdf, textoPdf } from './apoyo';
 
 const tarjeta = (nombre: string, cambios: Partial<ProductoDeCatalogo> = {}): ProductoDeCatalogo => ({
   nombre,
@@ -98,6 +98,13 @@ describe('catálogo de mayoreo', () => {
       ]);
       const imagenes = fs.readFileSync(ruta, 'latin1').match(/\/Subtype \/Image/g) ?? [];
       expect(imagenes).toHaveLength(3);
+      // Cada foto cabe en su recuadro de 228 × 90 pt y conserva su proporción (4:1, 1:5, 4:1).
+      const medidas = imagenesDibujadasPdf(ruta);
+      expect(medidas).toHaveLength(3);
+      for (const [m, [ancho, alto]] of medidas.map((m, i) => [m, [[228, 57], [18, 90], [228, 57]][i]] as const)) {
+        expect(m.ancho).toBeCloseTo(ancho, 3);
+        expect(m.alto).toBeCloseTo(alto, 3);
+      }
       expect(consola).toHaveBeenCalledTimes(1);
       expect(consola.mock.calls[0][0]).toMatch(/^No se pudo insertar la imagen de "Rota": /);
       fs.unlinkSync(ruta);
