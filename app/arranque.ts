@@ -11,7 +11,7 @@ import type { FallaDeCarga, PlataformaShell, Ventana } from './plataforma';
 import { manejarErrorFatal } from './politicaFallos';
 import type { DatosModo } from './puente';
 import { escribirRol, IPV4, leerRol, PAGINA_CONFIGURACION, urlLogin, urlPaginaLocal, type Rol } from './rolEquipo';
-import { registrarError } from './server/services/logService';
+import { registrarError } from './server/utils/log';
 import { establecerPlataforma } from './server/utils/escritorio';
 import { cargarEntorno, elegirCarpetaDatos } from './server/utils/rutas';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { METODOS, type MetodoPuente, type MetodosPuente } from './puente';
 import type { DecisionNavegacion, Emisor, PlataformaShell, TipoNavegacion } from './plataforma';
 import { esPaginaLocal, origenPrincipalActual } from './rolEquipo';
-import { registrarError } from './server/services/logService';
+import { registrarError } from './server/utils/log';
 
 export const CARPETA_COMPARTIDOS = 'Vendrano-compartidos';
 export const BORRAR_IMPRESION_MS = 5 * 60 * 1000;

@@ -11,7 +11,7 @@ import type { Actualizador, Manejador, PlataformaShell, Ventana } from './plataf
 import { PAGINA_CONFIGURACION, urlPaginaLocal } from './rolEquipo';
 import type { CajaMensaje } from './server/utils/escritorio';
 import { carpetaDatosDelSistema, RAIZ_PAQUETE } from './server/utils/rutas';
-import { registrarError } from './server/services/logService';
+import { registrarError } from './server/utils/log';
 
 function imprimirCaja(caja: CajaMensaje): void {
   const linea = '='.repeat(Math.max(40, caja.titulo.length + 8));

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlataformaShell } from './plataforma';
-import { registrarError, rutaArchivoLog } from './server/services/logService';
+import { registrarError, rutaArchivoLog } from './server/utils/log';
 import { carpetaDatosEscritorio } from './server/utils/escritorio';
 
 export const MAX_CRASHES_EN_VENTANA = 3;

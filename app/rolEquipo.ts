@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DatosModo } from './puente';
-import { registrarError } from './server/services/logService';
+import { registrarError } from './server/utils/log';
 import { carpetaDatosEscritorio } from './server/utils/escritorio';
 import { CARPETA_APP, puertosDelServidor } from './server/utils/rutas';
 

@@ -19,7 +19,7 @@ import { obtenerJwtSecret } from './middlewares/authMiddleware';
 import { obtenerCertificadoHttps } from './services/certificadoService';
 import { crearRespaldo, respaldarSiHaceFalta } from './services/respaldoService';
 import { iniciarSiEstaActivo, terminarConector } from './services/accesoRemotoService';
-import { anotarEnArchivo, escribirEnConsola, registrarError } from './services/logService';
+import { anotarEnArchivo, escribirEnConsola, registrarError } from './utils/log';
 import { detenerHilosLectura } from './services/lectura/hilos';
 import { ListaProductosPreparada } from './services/listaProductosPreparada';
 

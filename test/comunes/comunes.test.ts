@@ -11,7 +11,7 @@ import {
   ahoraUtc, diasHasta, esFechaValida, establecerReloj, hoyLocal, leerUtc, limitesDiaLocal, limitesRangoLocal, textoLocal, ahora,
 } from '../../app/server/utils/reloj';
 import { conectarEmisor, emitir } from '../../app/server/services/eventosService';
-import { rutaArchivoLog } from '../../app/server/services/logService';
+import { rutaArchivoLog } from '../../app/server/utils/log';
 
 describe('lectura de valores', () => {
   it.each([

@@ -9,7 +9,7 @@ import { inicializarBaseDeDatosSiHaceFalta } from '../../app/server/database/ini
 import { sincronizarInventarioCredito } from '../../app/server/database/sincronizarInventarioCredito';
 import { crearTablas } from '../../app/server/database/crearTablas';
 import { BitacoraModel } from '../../app/server/models/BitacoraModel';
-import { rutaArchivoLog } from '../../app/server/services/logService';
+import { rutaArchivoLog } from '../../app/server/utils/log';
 
 let datos: CarpetaPrueba;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTemporal';
-import { registrarError, registrarInfo, rutaArchivoLog } from '../../app/server/services/logService';
+import { registrarError, registrarInfo, rutaArchivoLog } from '../../app/server/utils/log';
 
 describe('registro persistente', () => {
   let datos: CarpetaPrueba;

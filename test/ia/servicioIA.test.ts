@@ -4,7 +4,7 @@ import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir } from '../apoyo/sesion';
 import { levantarProveedorFalso, type Contestacion, type ProveedorFalso } from '../apoyo/proveedorIAFalso';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
-import { rutaArchivoLog } from '../../app/server/services/logService';
+import { rutaArchivoLog } from '../../app/server/utils/log';
 import { establecerTiempoLimiteIA } from '../../app/server/services/ia/peticionProveedor';
 
 const tienda = prepararTienda();

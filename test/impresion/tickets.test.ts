@@ -5,7 +5,7 @@ import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
-import { rutaArchivoLog } from '../../app/server/services/logService';
+import { rutaArchivoLog } from '../../app/server/utils/log';
 import { VentasModel } from '../../app/server/models/VentasModel';
 import { producto, vender } from '../ventas/fixtures';
 import { prepararImpresoras, renglonesDe, type ImpresorasDePrueba } from './apoyoImpresion';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
-import { rutaArchivoLog } from '../../app/server/services/logService';
+import { rutaArchivoLog } from '../../app/server/utils/log';
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
 import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionModel';
 import { insertarProducto } from './fixtures';

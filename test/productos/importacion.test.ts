@@ -9,7 +9,7 @@ import { sql } from '../../app/server/database/connection';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { CombosModel } from '../../app/server/models/CombosModel';
 import { InventarioModel } from '../../app/server/models/InventarioModel';
-import { rutaArchivoLog } from '../../app/server/services/logService';
+import { rutaArchivoLog } from '../../app/server/utils/log';
 import { categoria, libroXlsx, producto, subirArchivo } from './apoyo';
 
 let srv: ServidorDePrueba;

@@ -8,7 +8,7 @@ import { levantarGoogleFalso, type GoogleFalso } from './googleFalso';
 import { sql } from '../../app/server/database/connection';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 import { carpetaRespaldos, crearRespaldo, explicarErrorDrive } from '../../app/server/services/respaldoService';
-import { rutaArchivoLog } from '../../app/server/services/logService';
+import { rutaArchivoLog } from '../../app/server/utils/log';
 import { establecerReloj } from '../../app/server/utils/reloj';
 
 let g: GoogleFalso;

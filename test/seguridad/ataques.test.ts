@@ -14,7 +14,7 @@ import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
 import { MAXIMO_REGISTROS_INTENTOS, registrarIntentoFallido, registrosDeIntentos } from '../../app/server/middlewares/authMiddleware';
 import { emitir } from '../../app/server/services/eventosService';
-import { rutaArchivoLog } from '../../app/server/services/logService';
+import { rutaArchivoLog } from '../../app/server/utils/log';
 import { crearRespaldo } from '../../app/server/services/respaldoService';
 
 const CLAVE = 'Clave-Segura-9';

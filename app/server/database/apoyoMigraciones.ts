@@ -1,5 +1,5 @@
 import { columnasDe, existeTabla, obtenerDb } from './connection';
-import { escribirEnConsola } from '../services/logService';
+import { escribirEnConsola } from '../utils/log';
 
 // Los nombres y definiciones que reciben estas funciones son constantes de cada migración, nunca texto de fuera.
 

@@ -1,7 +1,7 @@
 import bcrypt from 'bcrypt';
 import { UsuariosModel } from '../models/UsuariosModel';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
-import { escribirEnConsola } from '../services/logService';
+import { escribirEnConsola } from '../utils/log';
 
 export const USUARIO_ADMIN_INICIAL = 'admin';
 

@@ -8,7 +8,7 @@ import { ejecutarMigracionesPendientes } from './ejecutarMigraciones';
 import { crearIndicesAdicionales } from './indicesAdicionales';
 import { aplicarAjustesRendimiento } from './ajustesRendimiento';
 import { crearUsuarioAdmin, USUARIO_ADMIN_INICIAL } from './crearUsuarioAdmin';
-import { registrarError } from '../services/logService';
+import { registrarError } from '../utils/log';
 import { obtenerPlataforma, type CajaMensaje } from '../utils/escritorio';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
 

@@ -1,5 +1,5 @@
 import { sql, transaccion } from './connection';
-import { escribirEnConsola } from '../services/logService';
+import { escribirEnConsola } from '../utils/log';
 
 export const LISTAS_INICIALES = ['Público', 'Mayoreo', 'Distribuidor'] as const;
 

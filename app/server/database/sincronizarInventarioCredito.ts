@@ -1,5 +1,5 @@
 import { sql, transaccion } from './connection';
-import { escribirEnConsola } from '../services/logService';
+import { escribirEnConsola } from '../utils/log';
 
 const MOTIVO = 'Ajuste automático: mercancía de una venta a crédito anterior que ya había salido de la tienda';
 

@@ -1,6 +1,6 @@
 import { sql } from '../database/connection';
 import { ahoraUtc } from '../utils/reloj';
-import { escribirEnConsola } from '../services/logService';
+import { escribirEnConsola } from '../utils/log';
 
 export interface EntradaBitacora {
   id: number;

@@ -2,7 +2,7 @@ import { sql } from '../database/connection';
 import { diasHasta, fechasDelRangoTexto, limitesDiaLocal, limitesRangoLocal, sumarDias, type LimitesUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { condicionDelPeriodo, inicioDelPeriodo, SIN_CORTE, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
-import { escribirEnConsola } from '../services/logService';
+import { escribirEnConsola } from '../utils/log';
 
 // Reglas comunes de los reportes:
 // - Venta contada: completada y que no sea un crédito sin liquidar. Su momento efectivo es

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { ErrorDeNegocio } from '../utils/errores';
 import { CARPETA_DATABASE, rutaArchivoServidor } from '../utils/rutas';
-import { registrarError, registrarInfo } from './logService';
+import { registrarError, registrarInfo } from '../utils/log';
 
 export const CLAVE_CODIGO = 'acceso_remoto_codigo';
 export const CLAVE_URL = 'acceso_remoto_url';

@@ -21,7 +21,7 @@ import {
   type AjustesDocumento,
   type DocumentoPdf,
 } from './documentoPdf';
-import { escribirEnConsola } from './logService';
+import { escribirEnConsola } from '../utils/log';
 
 export interface ProductoDeCatalogo {
   nombre: string;

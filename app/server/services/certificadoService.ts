@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { rutaArchivoServidor, CARPETA_SERVIDOR } from '../utils/rutas';
-import { escribirEnConsola } from './logService';
+import { escribirEnConsola } from '../utils/log';
 
 // Mismo nombre en toda instalación: el certificado es propio de cada una, no del nombre.
 const NOMBRE_COMUN = 'vendrano.local';

@@ -1,4 +1,4 @@
-import { registrarError } from './logService';
+import { registrarError } from '../utils/log';
 
 // Los eventos del canal en tiempo real, con su forma. Se emiten sólo después del COMMIT y nunca
 // pueden convertir un cambio guardado en una falla: un error al emitir sólo queda en el log.

@@ -5,7 +5,7 @@ import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { ErrorDeNegocio } from '../utils/errores';
 import { ahora, ahoraMs } from '../utils/reloj';
 import { puertosDelServidor } from '../utils/rutas';
-import { escribirEnConsola } from './logService';
+import { escribirEnConsola } from '../utils/log';
 
 // Sólo los archivos que esta aplicación sube: nunca ve ni borra el resto del Drive del dueño.
 const ALCANCE = 'https://www.googleapis.com/auth/drive.file';

@@ -23,7 +23,7 @@ import {
   type DocumentoPdf,
 } from './documentoPdf';
 import { imprimirPdfSilencioso } from './impresorasService';
-import { escribirEnConsola } from './logService';
+import { escribirEnConsola } from '../utils/log';
 
 // La nota de venta en hojas ya cortadas de 21.7 × 14.5 cm, leídas en horizontal. Cada hoja
 // repite encabezado, cliente, folio, total y pagaré completo: cualquier hoja sola prueba lo

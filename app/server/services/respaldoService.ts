@@ -7,7 +7,7 @@ import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { obtenerPlataforma } from '../utils/escritorio';
 import { ErrorDeNegocio } from '../utils/errores';
 import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
-import { escribirEnConsola, registrarError, registrarInfo } from './logService';
+import { escribirEnConsola, registrarError, registrarInfo } from '../utils/log';
 import { subirRespaldo } from './respaldoNubeService';
 import { subirArchivo } from './googleDriveService';
 

@@ -1,6 +1,6 @@
 import type { NextFunction, Request, Response } from 'express';
 import { esErrorSqlite } from '../database/connection';
-import { anotarEnArchivo, escribirEnConsola, textoDeFalla } from '../services/logService';
+import { anotarEnArchivo, escribirEnConsola, textoDeFalla } from './log';
 
 /** La respuesta de último recurso, para lo que ningún manejador atrapa. */
 export const MENSAJE_INESPERADO = 'Ocurrió un error inesperado en el servidor';

@@ -1,6 +1,6 @@
 import { columnasDe, existeTabla, obtenerDb, transaccion } from '../connection';
 import { COLUMNAS_BASE_VENTAS } from '../crearTablas';
-import { escribirEnConsola } from '../../services/logService';
+import { escribirEnConsola } from '../../utils/log';
 
 const INDICES_VENTAS = [
   'CREATE INDEX IF NOT EXISTS idx_ventas_creado_en ON ventas (creado_en)',

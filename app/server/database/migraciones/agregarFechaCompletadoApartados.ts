@@ -1,6 +1,6 @@
 import { obtenerDb } from '../connection';
 import { agregarColumnaSiFalta, avisarSiNadaCambio } from '../apoyoMigraciones';
-import { escribirEnConsola } from '../../services/logService';
+import { escribirEnConsola } from '../../utils/log';
 
 export default function (): void {
   const agregada = agregarColumnaSiFalta('apartados', 'completado_en', 'TEXT');

@@ -1,5 +1,5 @@
 import { obtenerDb } from '../connection';
-import { escribirEnConsola } from '../../services/logService';
+import { escribirEnConsola } from '../../utils/log';
 
 export default function (): void {
   const db = obtenerDb();

@@ -6,7 +6,7 @@ import { ErrorDeNegocio } from '../../utils/errores';
 import { guionCompilado } from '../impresion/procesoHijo';
 import type { AlHilo, DelHilo } from './mensajes';
 import type { Tareas, TareasPaginadas } from './tareas';
-import { escribirEnConsola } from '../logService';
+import { escribirEnConsola } from '../../utils/log';
 
 // Un número fijo de hilos de lectura y una cola: una ráfaga de reportes espera su turno en vez
 // de abrir más hilos (cada uno carga los modelos y su propia conexión). Un hilo que truena o

@@ -5,7 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { Jimp, loadFont, measureText, measureTextHeight, HorizontalAlign } from 'jimp';
 import { ANCHO, ANCHO_UTIL, MARGEN, X_DERECHA, bloquesRecibo, calcularAlturaRecibo, type Fuente, type Medidor, type VentaRecibo } from './diseno';
 import type { Ajustes } from '../impresion/tickets';
-import { escribirEnConsola } from '../logService';
+import { escribirEnConsola } from '../../utils/log';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const RUTAS_FUENTES = require('jimp/fonts') as Record<'SANS_32_BLACK' | 'SANS_16_BLACK' | 'SANS_14_BLACK', string>;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { rutaArchivoServidor, CARPETA_DATABASE } from '../utils/rutas';
+import { rutaArchivoServidor, CARPETA_DATABASE } from './rutas';
 
 const LIMITE_BYTES = 5 * 1024 * 1024;
 
