@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { obtenerDb, sql, transaccion, type BaseDeDatos } from '../database/connection';
 import { RegistroCambios, registroCompleto, type Anotacion } from '../database/cambiosCatalogo';
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { ProductosModel, type ProductoConStock } from '../models/ProductosModel';
 import { registrarFalla } from '../utils/errores';
+import { armarGzip, byteSinComprimir, comprimirPieza, type PiezaGzip } from '../utils/gzipPorPiezas';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { HilosLectura } from './lectura/hilos';
 
@@ -590,62 +590,13 @@ function cacheDe(bloque: Bloque, v: Variante, precios: Map<number, number> | und
   return cache;
 }
 
-// --- gzip armado por partes: cada bloque es un tramo deflate que termina en límite de byte
-// (Z_SYNC_FLUSH), los separadores van como bloques sin comprimir, y el CRC total se combina
-// desde el de cada parte sin volver a leer los bytes.
-
 const ABRE = Buffer.from('[');
 const COMA = Buffer.from(',');
 const CIERRA = Buffer.from(']');
-const CABECERA_GZIP = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03]);
-/** Último bloque deflate, vacío (fijo, sólo fin de bloque). */
-const FINAL_DEFLATE = Buffer.from([0x03, 0x00]);
-const CRC_UN_BYTE = new Map([ABRE, COMA, CIERRA].map((b) => [b[0], zlib.crc32(b)]));
-
-function sinComprimir(byte: Buffer): Buffer {
-  return Buffer.from([0x00, 0x01, 0x00, 0xfe, 0xff, byte[0]]);
-}
-const ABRE_GZ = sinComprimir(ABRE);
-const COMA_GZ = sinComprimir(COMA);
-const CIERRA_GZ = sinComprimir(CIERRA);
-
-const POLINOMIO = 0xedb88320;
-
-/** Producto de dos polinomios módulo el del CRC-32 (bit 31 = x^0). */
-function multiplicarModP(a: number, b: number): number {
-  let m = 0x80000000;
-  let p = 0;
-  for (;;) {
-    if (a & m) {
-      p ^= b;
-      if ((a & (m - 1)) === 0) break;
-    }
-    m >>>= 1;
-    b = b & 1 ? (b >>> 1) ^ POLINOMIO : b >>> 1;
-  }
-  return p >>> 0;
-}
-
-const POTENCIAS: number[] = [0x40000000];
-for (let k = 1; k < 32; k++) POTENCIAS.push(multiplicarModP(POTENCIAS[k - 1], POTENCIAS[k - 1]));
-
-/** x^(n·2^k) módulo el polinomio. */
-function potenciaModP(n: number, k: number): number {
-  let p = 0x80000000;
-  while (n) {
-    if (n & 1) p = multiplicarModP(POTENCIAS[k & 31], p);
-    n = Math.floor(n / 2);
-    k++;
-  }
-  return p;
-}
-
-/** CRC de A seguido de B, conociendo sólo el CRC de cada uno y la longitud de B. */
-export function combinarCrc(crcA: number, crcB: number, largoB: number): number {
-  return (multiplicarModP(potenciaModP(largoB, 3), crcA) ^ crcB) >>> 0;
-}
-
-const comprimir = promisify(zlib.deflateRaw) as (datos: Buffer, opciones: zlib.ZlibOptions) => Promise<Buffer>;
+// Los separadores van como bloques sin comprimir entre los tramos de cada bloque.
+const ABRE_GZ = byteSinComprimir(ABRE[0]);
+const COMA_GZ = byteSinComprimir(COMA[0]);
+const CIERRA_GZ = byteSinComprimir(CIERRA[0]);
 
 /** Lo que el controlador necesita para contestar una variante. */
 export interface ListaPreparada {
@@ -681,29 +632,16 @@ function preparar(e: Estado, v: Variante): ListaPreparada {
         caches
           .filter((c) => !c.gz)
           .map(async (c) => {
-            c.gz = await comprimir(c.bytes, { level: NIVEL_GZIP, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+            c.gz = await comprimirPieza(c.bytes, NIVEL_GZIP);
           }),
       );
-      let crc = CRC_UN_BYTE.get(ABRE[0]) as number;
-      let largo = 1;
-      const partes: Buffer[] = [CABECERA_GZIP, ABRE_GZ];
+      const piezas: PiezaGzip[] = [ABRE_GZ];
       caches.forEach((c, i) => {
-        if (i > 0) {
-          crc = combinarCrc(crc, CRC_UN_BYTE.get(COMA[0]) as number, 1);
-          largo += 1;
-          partes.push(COMA_GZ);
-        }
-        crc = combinarCrc(crc, c.crc, c.bytes.length);
-        largo += c.bytes.length;
-        partes.push(c.gz as Buffer);
+        if (i > 0) piezas.push(COMA_GZ);
+        piezas.push({ gz: c.gz as Buffer, crc: c.crc, largo: c.bytes.length });
       });
-      crc = combinarCrc(crc, CRC_UN_BYTE.get(CIERRA[0]) as number, 1);
-      largo += 1;
-      const cola = Buffer.alloc(8);
-      cola.writeUInt32LE(crc >>> 0, 0);
-      cola.writeUInt32LE(largo % 0x100000000, 4);
-      partes.push(CIERRA_GZ, FINAL_DEFLATE, cola);
-      return partes;
+      piezas.push(CIERRA_GZ);
+      return armarGzip(piezas);
     },
   };
 }
