@@ -96,6 +96,8 @@ describe('catálogo de mayoreo', () => {
         tarjeta('Rota', { imagen_url: '/img/productos/rota.png' }),
         tarjeta('Fuera', { imagen_url: '/img/../../secreto.png' }),
       ]);
+      // El hilo que dibuja escribe en la temporal que elige el servidor, no en una suya.
+      expect(path.dirname(ruta)).toBe(tmp.carpeta);
       const imagenes = fs.readFileSync(ruta, 'latin1').match(/\/Subtype \/Image/g) ?? [];
       expect(imagenes).toHaveLength(3);
       // Cada foto cabe en su recuadro de 228 × 90 pt y conserva su proporción (4:1, 1:5, 4:1).

@@ -166,8 +166,9 @@ export async function escribirPdf(
   base: string,
   opciones: PDFKit.PDFDocumentOptions,
   dibujar: (doc: DocumentoPdf) => void | Promise<void>,
+  carpeta = obtenerCarpetaTemporal(),
 ): Promise<string> {
-  const { ruta, manejador } = await reservarArchivo(obtenerCarpetaTemporal(), base, 'pdf');
+  const { ruta, manejador } = await reservarArchivo(carpeta, base, 'pdf');
   const flujo = manejador.createWriteStream();
   try {
     await new Promise<void>((resolve, reject) => {
