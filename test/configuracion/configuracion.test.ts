@@ -7,6 +7,8 @@ import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 import { obtenerEstado } from '../../app/server/services/accesoRemotoService';
+import { anchoDePapel } from '../../app/server/services/impresion/tickets';
+import { obtenerDimensionesEtiqueta } from '../../app/server/services/etiquetasService';
 import { olvidarClaveSecretos, rutaClaveSecretos } from '../../app/server/services/secretosService';
 import { carpetaImpresion } from '../../app/server/services/impresion/carpeta';
 import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
@@ -107,6 +109,32 @@ describe('claves con nombre de propiedades de JavaScript', () => {
     const mapa = ConfiguracionModel.obtenerComoObjeto();
     expect(Object.getPrototypeOf(mapa)).toBeNull();
     expect([mapa.toString, mapa['__proto__'], mapa.hasOwnProperty]).toEqual(['x', 'y', 'z']);
+  });
+});
+
+describe('ajustes leídos como número', () => {
+  const guardado = (valor: string, omision: number) => {
+    ConfiguracionModel.establecer('ajuste_de_prueba', valor);
+    return ConfiguracionModel.numero('ajuste_de_prueba', omision);
+  };
+
+  // Cobro, ticket y etiqueta leían cada uno a su modo; los casos con "antes" son los que cambiaron.
+  it.each([
+    ['IVA "16"', () => guardado('16', 0), 16],
+    ['IVA " 8 %"', () => guardado(' 8 %', 0), 8],
+    ['IVA vacío', () => guardado('', 0), 0],
+    ['valor del punto "0"', () => guardado('0', 1), 1],
+    ['IVA "-16" (antes -16 en el cobro)', () => guardado('-16', 0), 0],
+    ['pesos por punto "-10" (antes -10: ningún punto)', () => guardado('-10', 10), 10],
+    ['IVA "1e1" (antes 10 en el cobro; sin exponentes)', () => guardado('1e1', 0), 1],
+    ['una clave que no existe', () => ConfiguracionModel.numero('no_existe_nunca', 7), 7],
+    ['ancho de papel "48.9"', () => anchoDePapel({ ancho_papel: '48.9' }), 48],
+    ['ancho de papel "0.5"', () => anchoDePapel({ ancho_papel: '0.5' }), 32],
+    ['ancho de etiqueta "2.9mm"', () => obtenerDimensionesEtiqueta({ ancho_etiqueta_mm: '2.9mm' }).ancho, 2.9],
+    ['margen "0"', () => obtenerDimensionesEtiqueta({ margen_etiqueta_mm: '0' }).margen, 0],
+    ['margen "-3" (antes -3)', () => obtenerDimensionesEtiqueta({ margen_etiqueta_mm: '-3' }).margen, 5],
+  ])('%s', (_caso, leer, esperado) => {
+    expect(leer()).toBe(esperado);
   });
 });
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, transaccion } from '../database/connection';
 import { cifrar, descifrar } from '../services/secretosService';
+import { numeroDeAjuste, type OpcionesAjuste } from '../utils/reglasPrecio';
 
 export type MapaConfiguracion = Record<string, string>;
 
@@ -45,6 +46,11 @@ export const ConfiguracionModel = {
   obtenerValor(clave: string): string | undefined {
     const fila = sql('SELECT valor FROM configuracion WHERE clave = ?').get(clave) as { valor: string } | undefined;
     return fila === undefined ? undefined : valorLeido(clave, fila.valor);
+  },
+
+  /** Un ajuste leído como número (IVA, puntos): la regla de numeroDeAjuste, la misma de las páginas. */
+  numero(clave: string, omision: number, opciones?: OpcionesAjuste): number {
+    return numeroDeAjuste(ConfiguracionModel.obtenerValor(clave), omision, opciones);
   },
 
   establecer(clave: string, valor: string): string {

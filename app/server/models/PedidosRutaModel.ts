@@ -1,6 +1,6 @@
 import { sql, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
-import { ajusteNumerico, calcularTotalesVenta, obtenerPrecioParaCantidad, type Escalon, type MetodoPago } from '../utils/reglasPrecio';
+import { calcularTotalesVenta, obtenerPrecioParaCantidad, type Escalon, type MetodoPago } from '../utils/reglasPrecio';
 import { ahoraUtc, hoyLocal } from '../utils/reloj';
 import { exigirMaximoLineas } from '../utils/valores';
 import { AbonosModel } from './AbonosModel';
@@ -149,7 +149,7 @@ function cobrosPrevistos(pedidos: readonly FilaLeida[]): Map<number, CobroPrevis
     if (lista) lista.push(l);
     else porPedido.set(l.pedido_ruta_id, [l]);
   }
-  const ivaPorcentaje = ajusteNumerico(ConfiguracionModel.obtenerComoObjeto(), 'iva_porcentaje', 0);
+  const ivaPorcentaje = ConfiguracionModel.numero('iva_porcentaje', 0);
   for (const p of pendientes) {
     const t = calcularTotalesVenta({
       lineas: porPedido.get(p.id) ?? [],

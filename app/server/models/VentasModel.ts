@@ -6,7 +6,6 @@ import { estaEnPeriodoAbierto } from '../utils/periodoCaja';
 import { ahoraUtc, hoyLocal, limitesDiaLocal } from '../utils/reloj';
 import { MAXIMO_RAZONABLE, exigirMaximoLineas, type CursorHistorial, type TrioPago } from '../utils/valores';
 import {
-  ajusteNumerico,
   describirPago,
   importeDeLinea,
   precioDeLinea,
@@ -233,7 +232,6 @@ export const VentasModel = {
     exigirMaximoLineas(items, 'Una venta');
     return transaccion(() => {
       const cliente = clienteId ? ClientesModel.exigir(clienteId) : undefined;
-      const ajustes = ConfiguracionModel.obtenerComoObjeto();
       const lineas = preciarLineas(items, cliente?.lista_precio_id ?? null);
 
       let cupon: CuponValidado | null = null;
@@ -248,11 +246,11 @@ export const VentasModel = {
 
       const totales = calcularTotalesVenta({
         lineas,
-        ivaPorcentaje: ajusteNumerico(ajustes, 'iva_porcentaje', 0),
+        ivaPorcentaje: ConfiguracionModel.numero('iva_porcentaje', 0),
         descuentoPorcentaje: cliente?.descuento_porcentaje ?? 0,
         cupon,
         puntos,
-        valorPunto: ajusteNumerico(ajustes, 'valor_punto_pesos', 1),
+        valorPunto: ConfiguracionModel.numero('valor_punto_pesos', 1),
         metodoPago,
         metodoPago2: pagoSecundario?.metodo ?? null,
         montoPago2: pagoSecundario?.monto ?? null,
@@ -303,7 +301,7 @@ export const VentasModel = {
         if (credito) ClientesModel.ajustarDeuda(cliente.id, total);
         if (canjeados > 0) ClientesModel.ajustarPuntos(cliente.id, -canjeados);
         if (cliente.participa_en_puntos) {
-          ganados = Math.max(0, Math.floor(total / ajusteNumerico(ajustes, 'pesos_por_punto', 10)));
+          ganados = Math.max(0, Math.floor(total / ConfiguracionModel.numero('pesos_por_punto', 10)));
           if (ganados > 0) ClientesModel.ajustarPuntos(cliente.id, ganados);
         }
       }

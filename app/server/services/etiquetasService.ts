@@ -1,5 +1,6 @@
 import type bwipjsTipo from 'bwip-js';
 import { ahoraMs } from '../utils/reloj';
+import { ajusteNumerico } from '../utils/reglasPrecio';
 import { formatoMoneda } from '../utils/formato';
 import { borrarSinFallar } from '../utils/archivosTemporales';
 import { ErrorDeNegocio } from '../utils/errores';
@@ -25,22 +26,13 @@ export const ALTO_ETIQUETA_MM_DEFAULT = 30;
 export const MARGEN_ETIQUETA_MM_DEFAULT = 5;
 export const MM_A_PUNTOS = 2.83465;
 
-/** El número decimal con que empieza el texto, o null ("12mm" es 12; "Infinity" no es número). */
-function numeroAlInicio(texto: unknown): number | null {
-  if (texto === null || texto === undefined) return null;
-  const m = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)/.exec(String(texto));
-  return m ? Number(m[0]) : null;
-}
-
-/** Ancho, alto y margen en milímetros. Un tamaño vacío, 0, negativo o no numérico es el de omisión; el margen 0 vale. */
+/** Ancho, alto y margen en milímetros ("12mm" es 12). Un tamaño vacío, 0, negativo o no numérico es el de omisión; el margen 0 vale. */
 export function obtenerDimensionesEtiqueta(config: AjustesDocumento): { ancho: number; alto: number; margen: number } {
-  const tamano = (valor: unknown, omision: number) => {
-    const n = numeroAlInicio(valor);
-    return n !== null && n > 0 ? n : omision;
+  return {
+    ancho: ajusteNumerico(config, 'ancho_etiqueta_mm', ANCHO_ETIQUETA_MM_DEFAULT),
+    alto: ajusteNumerico(config, 'alto_etiqueta_mm', ALTO_ETIQUETA_MM_DEFAULT),
+    margen: ajusteNumerico(config, 'margen_etiqueta_mm', MARGEN_ETIQUETA_MM_DEFAULT, { ceroVale: true }),
   };
-  const margenGuardado = config.margen_etiqueta_mm;
-  const margen = margenGuardado === undefined || margenGuardado.trim() === '' ? MARGEN_ETIQUETA_MM_DEFAULT : (numeroAlInicio(margenGuardado) ?? MARGEN_ETIQUETA_MM_DEFAULT);
-  return { ancho: tamano(config.ancho_etiqueta_mm, ANCHO_ETIQUETA_MM_DEFAULT), alto: tamano(config.alto_etiqueta_mm, ALTO_ETIQUETA_MM_DEFAULT), margen };
 }
 
 /** Los de omisión con lo guardado encima, campo por campo; un texto que no es JSON, los de omisión. */

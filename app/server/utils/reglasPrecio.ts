@@ -213,13 +213,42 @@ export const UMBRAL_REDONDEO_CENTAVOS = 1;
 
 export const CODIGO_REDONDEO = 'REDONDEO_REQUERIDO';
 
+export interface OpcionesAjuste {
+  /** Sólo la parte entera ("48.9" es 48): un ancho en caracteres. */
+  entero?: boolean;
+  /** 0 es un valor, no la omisión (un margen). */
+  ceroVale?: boolean;
+}
+
+const DECIMAL_AL_INICIO = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/;
+
+/** El decimal simple con que empieza un texto ("2.5kg" es 2.5; sin exponentes), o null. */
+export function decimalAlInicio(valor: unknown): number | null {
+  const m = typeof valor === 'string' ? DECIMAL_AL_INICIO.exec(valor) : null;
+  const n = m ? Number(m[0]) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
 /**
- * Un ajuste numérico guardado como texto (IVA, valor del punto): vacío, no numérico o cero toma el
- * valor por omisión. Servidor y páginas leen la configuración con esta misma regla.
+ * Un ajuste numérico guardado como texto (IVA, puntos, ancho del papel, medidas de la etiqueta):
+ * el decimal simple con que empieza ("48 (80 mm)" es 48; sin exponentes). Vacío, no numérico,
+ * negativo o cero (salvo `ceroVale`) toma el valor por omisión: nunca NaN ni un IVA negativo.
+ * Servidor y páginas leen la configuración con esta misma regla.
  */
-export function ajusteNumerico(mapa: Readonly<Record<string, string | null | undefined>>, clave: string, porOmision: number): number {
-  const n = Number.parseFloat(mapa[clave] ?? '');
-  return Number.isFinite(n) && n !== 0 ? n : porOmision;
+export function numeroDeAjuste(valor: string | null | undefined, porOmision: number, opciones: OpcionesAjuste = {}): number {
+  const leido = decimalAlInicio(valor) ?? Number.NaN;
+  const n = opciones.entero ? Math.trunc(leido) : leido;
+  return Number.isFinite(n) && (n > 0 || (n === 0 && opciones.ceroVale === true)) ? n : porOmision;
+}
+
+/** La regla de numeroDeAjuste sobre la clave de un mapa de ajustes. */
+export function ajusteNumerico(
+  mapa: Readonly<Record<string, string | null | undefined>>,
+  clave: string,
+  porOmision: number,
+  opciones?: OpcionesAjuste,
+): number {
+  return numeroDeAjuste(mapa[clave], porOmision, opciones);
 }
 
 /** Importe de una línea ya preciada. */

@@ -1,6 +1,6 @@
 import { ErrorDeNegocio } from './errores';
 import { MAXIMO_LINEAS } from './reglasEspera';
-import { METODOS_PAGO, type MetodoPago } from './reglasPrecio';
+import { METODOS_PAGO, decimalAlInicio, type MetodoPago } from './reglasPrecio';
 
 // Cómo se lee cada valor que llega en una petición (cuerpo JSON, consulta o fila importada).
 // Una sola regla por clase de campo, para que precios, cantidades, pagos y puntos no discrepen:
@@ -316,14 +316,8 @@ export function limiteConTodos(valor: unknown, omision: number): number {
   return n !== null && n !== 0 ? n : omision;
 }
 
-const DECIMAL_AL_INICIO = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/;
-
-/** El decimal simple con que empieza un texto de consulta ("2.5kg" es 2.5; sin exponentes), o null. */
-export function decimalAlInicio(valor: unknown): number | null {
-  const m = typeof valor === 'string' ? DECIMAL_AL_INICIO.exec(valor) : null;
-  const n = m ? Number(m[0]) : Number.NaN;
-  return Number.isFinite(n) ? n : null;
-}
+// Los ajustes de la tienda leen su número con la misma regla.
+export { decimalAlInicio };
 
 /** Filas de una página del historial (ventas, abonos de apartado): las que se piden, a lo más 500. */
 export const MAXIMO_FILAS_PAGINA = 500;

@@ -1,6 +1,6 @@
 import { ConstructorEscPos } from './escpos';
 import { cantidadLegible, fechaHoraLocal, fechaLocal, formatoFolio, formatoMoneda } from '../../utils/formato';
-import { partesDelPago } from '../../utils/reglasPrecio';
+import { ajusteNumerico, partesDelPago } from '../../utils/reglasPrecio';
 
 // Cada documento de caja es una función pura de su registro y de los ajustes: los mismos datos
 // dan siempre los mismos bytes, así se prueban byte por byte sin impresora. Las palabras fijas
@@ -109,10 +109,9 @@ const hayTexto = (v: unknown): v is string => typeof v === 'string' && v.trim() 
 const texto = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const numero = (v: Numero): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** Caracteres por renglón: el entero al inicio de `ancho_papel`; si no da uno mayor a 0, 32. */
+/** Caracteres por renglón: la parte entera de `ancho_papel`; si no da una mayor a 0, 32. */
 export function anchoDePapel(ajustes: Ajustes): number {
-  const n = Number.parseInt(texto(ajustes.ancho_papel), 10);
-  return Number.isInteger(n) && n > 0 ? n : ANCHO_OMISION;
+  return ajusteNumerico(ajustes, 'ancho_papel', ANCHO_OMISION, { entero: true });
 }
 
 export function nombreNegocio(ajustes: Ajustes): string {
