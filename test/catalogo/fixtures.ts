@@ -1,5 +1,5 @@
 import { CategoriasModel } from '../../app/server/models/CategoriasModel';
-import { ProductosModel, type DatosProducto, type Producto } from '../../app/server/models/ProductosModel';
+import { ProductosModel, type ProductoNuevo, type Producto } from '../../app/server/models/ProductosModel';
 
 let contador = 0;
 
@@ -8,6 +8,6 @@ export function categoria(nombre = `Categoría ${++contador}`): number {
 }
 
 /** Un producto con su fila de inventario; sin código de barras salvo que se dé. */
-export function producto(nombre: string, datos: DatosProducto = {}): Producto {
+export function producto(nombre: string, datos: Partial<ProductoNuevo> = {}): Producto {
   return ProductosModel.crear({ nombre, categoria_id: categoria('General'), precio_venta: 10, costo: 6, tipo_venta: 'pieza', ...datos })!;
 }

@@ -7,6 +7,7 @@ import { CombosModel } from '../../app/server/models/CombosModel';
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
 import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionModel';
 import { categoria, producto } from './fixtures';
+import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { buscarPorLaRegla } from '../../bench/reglaBusqueda';
 
 let srv: ServidorDePrueba;
@@ -79,7 +80,7 @@ describe('búsqueda sin mayúsculas ni acentos', () => {
     for (const q of ['azucar', 'glass', 'x-750', 'sal']) expect(ids(ProductosModel.buscar(q)), q).toEqual(buscarPorLaRegla(q));
 
     // Una escritura del modelo deja la clave al día.
-    ProductosModel.actualizar(sal.id, { nombre: 'Sal de Colima', categoria_id: sal.categoria_id, precio_venta: 9, tipo_venta: 'pieza' });
+    ProductosModel.actualizar(sal.id, { nombre: 'Sal de Colima', categoria_id: sal.categoria_id as number, precio_venta: 9, tipo_venta: 'pieza' });
     expect(db.prepare('SELECT busqueda_nombre, busqueda_codigo FROM productos WHERE id = ?').get(sal.id)).toEqual({ busqueda_nombre: 'sal de colima', busqueda_codigo: '' });
   });
 
@@ -161,7 +162,7 @@ describe('código interno', () => {
 });
 
 describe('crear y actualizar', () => {
-  const base = () => ({ nombre: 'Refresco', categoria_id: categoria('Bebidas'), precio_venta: 18, tipo_venta: 'pieza' });
+  const base = () => ({ nombre: 'Refresco', categoria_id: categoria('Bebidas'), precio_venta: 18, tipo_venta: 'pieza' as const });
 
   it('el producto y su fila de inventario nacen juntos: si la segunda falla no queda ninguno', () => {
     const p = ProductosModel.crear({ ...base(), stock_minimo: 4 })!;
@@ -203,18 +204,33 @@ describe('crear y actualizar', () => {
     expect(ProductosModel.actualizar(999999, base())).toBeUndefined();
   });
 
+  // El cuerpo se lee una sola vez, en el controlador: el modelo sólo recibe valores ya leídos.
+  const enviar = (datos: Record<string, unknown>, ruta = '/api/productos', metodo = 'POST') =>
+    pedir(srv.url, ruta, { metodo, token: usuarioConToken('administrador').token, cuerpo: { ...base(), ...datos } });
+  const cuantos = () => sql('SELECT COUNT(*) AS n FROM productos').get();
+
   it.each([
     [{ precio_venta: 'abc' }, 'El precio de venta debe ser mayor a 0'],
-    [{ costo: 'mucho' }, 'El costo debe ser un número'],
+    [{ costo: 'mucho' }, 'El costo no puede ser negativo'],
     [{ en_oferta: true, precio_anterior: {} }, 'El precio anterior debe ser un número'],
-    [{ stock_minimo: 'tres' }, 'El stock mínimo debe ser un número válido'],
-  ])('un texto nunca llega a una columna numérica: %o', (datos, mensaje) => {
-    expect(() => ProductosModel.crear({ ...base(), ...datos })).toThrow(mensaje);
+    [{ categoria_id: '00' }, 'La categoría no es válida'],
+  ])('un texto nunca llega a una columna numérica: %o', async (datos, mensaje) => {
+    const antes = cuantos();
+    expect(await enviar(datos)).toMatchObject({ estado: 400, cuerpo: { error: mensaje } });
+    expect(cuantos()).toEqual(antes);
   });
 
-  it('un texto numérico se guarda como número', () => {
-    const p = ProductosModel.crear({ ...base(), precio_venta: '19.5', costo: ' 7 ', categoria_id: String(categoria('Bebidas')) })!;
-    expect(sql('SELECT typeof(precio_venta) AS a, typeof(costo) AS b, typeof(categoria_id) AS c FROM productos WHERE id = ?').get(p.id)).toEqual({ a: 'real', b: 'real', c: 'integer' });
+  it('un texto numérico se guarda como número', async () => {
+    const r = await enviar({ precio_venta: '19.5', costo: ' 7 ', categoria_id: String(categoria('Bebidas')) });
+    expect(r.estado).toBe(201);
+    expect(sql('SELECT typeof(precio_venta) AS a, typeof(costo) AS b, typeof(categoria_id) AS c FROM productos WHERE id = ?').get(r.cuerpo.id)).toEqual({ a: 'real', b: 'real', c: 'integer' });
+  });
+
+  it('una categoría " 0 " en la edición se rechaza y el producto conserva la suya', async () => {
+    const p = producto('Con categoría');
+    const r = await enviar({ categoria_id: ' 0 ' }, `/api/productos/${p.id}`, 'PUT');
+    expect([r.estado, r.cuerpo.error]).toEqual([400, 'La categoría no es válida']);
+    expect(ProductosModel.obtenerPorId(p.id)).toEqual(p);
   });
 });
 
@@ -223,7 +239,7 @@ describe('fila para las páginas', () => {
     const a = producto('Componente A', { costo: 3 });
     const b = producto('Componente B', { costo: 4 });
     const combo = producto('Combo AB', { es_combo: true, costo: 7, precio_venta: 25 });
-    const vacio = producto('Combo vacío', { es_combo: 1 });
+    const vacio = producto('Combo vacío', { es_combo: true });
     CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 2 }, { producto_id: b.id }]);
     DescuentosVolumenModel.establecer(a.id, [{ cantidad_minima: 6, precio_unitario: 8 }]);
     const grupo = GrupoPromocionModel.crear('Dulces');

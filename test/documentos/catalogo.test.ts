@@ -140,8 +140,8 @@ describe('catálogo de mayoreo', () => {
   });
 
   it('por HTTP: sólo administradores, descarga con su nombre y no deja nada en la carpeta temporal', async () => {
-    producto('Zeta', { incluir_en_catalogo_mayoreo: 1, precio_venta: 12 });
-    producto('Alfa', { incluir_en_catalogo_mayoreo: 1, precio_venta: 15 });
+    producto('Zeta', { incluir_en_catalogo_mayoreo: true, precio_venta: 12 });
+    producto('Alfa', { incluir_en_catalogo_mayoreo: true, precio_venta: 15 });
     producto('Oculto', { precio_venta: 1 });
     const empleado = usuarioConToken('empleado').token;
     expect((await pedir(srv.url, '/api/productos/catalogo-mayoreo/pdf')).estado).toBe(401);

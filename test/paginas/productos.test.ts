@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { sql } from '../../app/server/database/connection';
-import { ProductosModel, type DatosProducto } from '../../app/server/models/ProductosModel';
+import { ProductosModel, type ProductoNuevo } from '../../app/server/models/ProductosModel';
 import { CategoriasModel } from '../../app/server/models/CategoriasModel';
 import { BitacoraModel } from '../../app/server/models/BitacoraModel';
 import { InventarioModel } from '../../app/server/models/InventarioModel';
@@ -24,7 +24,7 @@ const NOMBRE_HISTORIAL = '<b>Historial</b> & "Cía"';
 let n = 0;
 let categoriaComun = 0;
 /** Un producto activo con nombre propio de la prueba, en la categoría común salvo que se diga otra. */
-function producto(datos: DatosProducto = {}): { id: number; nombre: string } {
+function producto(datos: Partial<ProductoNuevo> = {}): { id: number; nombre: string } {
   n += 1;
   categoriaComun ||= CategoriasModel.crear('Abarrotes').id;
   const p = ProductosModel.crear({ nombre: `Producto ${n}`, categoria_id: categoriaComun, precio_venta: 10, costo: 5, tipo_venta: 'pieza', ...datos });
@@ -491,7 +491,7 @@ describe('editor: código, categoría, escalones y componentes', () => {
   it('escalones ordenados al mostrar y al mandar, en kg para el kilo; quitarlos todos los borra; el combo manda su lista, vacía también, y sin la casilla ninguna', async () => {
     const normal = producto({ nombre: 'Escalones Normal' });
     const pieza = producto({ nombre: 'Componente Pieza', codigo_barras: 'COMP-PZ-1' });
-    const combo = producto({ nombre: 'Combo Desayuno', es_combo: 1 });
+    const combo = producto({ nombre: 'Combo Desayuno', es_combo: true });
     await pedir(entorno.srv.url, `/api/productos/${combo.id}/componentes`, { token: sesionDe('administrador').token, cuerpo: { componentes: [{ producto_id: normal.id, cantidad: 2 }] } });
     const { contexto, pagina, peticiones } = await abrir();
     try {
@@ -565,7 +565,7 @@ describe('editor: código, categoría, escalones y componentes', () => {
   it('escalones y componentes que llegan tarde de otro producto no reemplazan los del producto abierto', async () => {
     const token = sesionDe('administrador').token;
     const base = producto({ nombre: 'Pieza Para Combos' });
-    const [a, b] = [producto({ nombre: 'Combo Tardio A', es_combo: 1 }), producto({ nombre: 'Combo Tardio B', es_combo: 1 })];
+    const [a, b] = [producto({ nombre: 'Combo Tardio A', es_combo: true }), producto({ nombre: 'Combo Tardio B', es_combo: true })];
     for (const [p, min] of [[a, 3], [b, 7]] as const) {
       await pedir(entorno.srv.url, `/api/descuentos-volumen/${p.id}`, { token, cuerpo: { escalones: [{ cantidad_minima: min, precio_unitario: 5 }] } });
       await pedir(entorno.srv.url, `/api/productos/${p.id}/componentes`, { token, cuerpo: { componentes: [{ producto_id: base.id, cantidad: min }] } });

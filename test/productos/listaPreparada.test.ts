@@ -109,12 +109,12 @@ describe('lista completa de productos ya preparada', () => {
         precio_venta: entre(5, 90) + 0.5,
         costo: entre(1, 4) + 0.1,
         tipo_venta: i % 7 === 0 ? 'kilo' : 'pieza',
-        aplica_iva: i % 2,
+        aplica_iva: i % 2 === 1,
       });
       InventarioModel.registrarEntrada(p.id, 1000, 'Inicial', null);
       ids.push(p.id);
     }
-    const combos = [producto('Combo desayuno', { es_combo: 1, precio_venta: 55 }).id, producto('Combo vacío', { es_combo: 1 }).id];
+    const combos = [producto('Combo desayuno', { es_combo: true, precio_venta: 55 }).id, producto('Combo vacío', { es_combo: true }).id];
     CombosModel.establecerComponentes(combos[0], [{ producto_id: ids[1], cantidad: 2 }, { producto_id: ids[2] }]);
     const grupo = GrupoPromocionModel.crear('Dulces').id;
     GrupoPromocionModel.establecerProductos(grupo, ids.slice(3, 6));

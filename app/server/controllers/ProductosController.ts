@@ -5,7 +5,7 @@ import { BitacoraModel } from '../models/BitacoraModel';
 import { CombosModel } from '../models/CombosModel';
 import { InventarioModel } from '../models/InventarioModel';
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
-import { ProductosModel, type DatosProducto, type Producto } from '../models/ProductosModel';
+import { MENSAJE_CODIGO_INVISIBLES, MENSAJE_CODIGO_NO_TEXTO, ProductosModel, type DatosProducto, type Producto } from '../models/ProductosModel';
 import { obtenerCarpetaBaseImagenes } from '../middlewares/subirImagen';
 import { enviarLibro } from '../services/exportacionService';
 import { analizar, aplicar, generarPlantilla } from '../services/importacionProductosService';
@@ -16,7 +16,21 @@ import { enviarYBorrar } from '../services/documentoPdf';
 import { MAXIMO_COPIAS_ETIQUETA, imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
 import { cantidadLegible, idDeRuta, usuarioDe } from '../utils/peticion';
-import { esVacio, idDe, leerNumero, leerNumeroOpcional, limiteConTodos, numeroDe, sinInvisibles, acotarTexto, LARGO_NOMBRE } from '../utils/valores';
+import {
+  LARGO_NOMBRE,
+  acotarTexto,
+  bandera,
+  esVacio,
+  idDe,
+  leerId,
+  leerNumero,
+  leerNumeroOpcional,
+  leerTextoOpcional,
+  limiteConTodos,
+  numeroDe,
+  sinInvisibles,
+  tieneInvisibles,
+} from '../utils/valores';
 import { escribirEnConsola } from '../utils/log';
 
 const PREFIJO_IMAGEN = '/img/productos/';
@@ -26,34 +40,48 @@ const OBLIGATORIOS = 'Nombre, categoría, precio de venta y tipo de venta son ob
 const SELECCIONA_ARCHIVO = 'Selecciona un archivo de Excel o CSV';
 const MENSAJE_EXISTENCIA_INICIAL = 'La existencia inicial debe ser un número entero de piezas (o en kilos si se vende por kilo)';
 
-/** Validación de alta y edición; la primera regla que falla da el mensaje. */
-function validarDatosProducto(datos: Record<string, unknown>): void {
-  const sinNombre = typeof datos.nombre !== 'string' || sinInvisibles(datos.nombre).trim() === '';
-  const sinCategoria = esVacio(datos.categoria_id) || datos.categoria_id === 0 || datos.categoria_id === '0';
-  if (sinNombre || sinCategoria || esVacio(datos.precio_venta) || esVacio(datos.tipo_venta)) throw new ErrorDeNegocio(OBLIGATORIOS);
-  acotarTexto(sinInvisibles(datos.nombre as string).trim(), LARGO_NOMBRE, 'El nombre');
-  if (datos.tipo_venta !== 'pieza' && datos.tipo_venta !== 'kilo') throw new ErrorDeNegocio('El tipo de venta debe ser "pieza" o "kilo"');
-  leerNumero(datos.precio_venta, 'El precio de venta debe ser mayor a 0', { positivo: true });
-  leerNumeroOpcional(datos.costo, 'El costo no puede ser negativo', { min: 0 });
+/** El código sin espacios alrededor, o null; nunca "[object Object]", y uno con invisibles el lector jamás lo encontraría. */
+function leerCodigoBarras(valor: unknown): string | null {
+  const texto = leerTextoOpcional(valor, MENSAJE_CODIGO_NO_TEXTO);
+  if (texto === null) return null;
+  const codigo = texto.trim();
+  if (tieneInvisibles(codigo)) throw new ErrorDeNegocio(MENSAJE_CODIGO_INVISIBLES);
+  return codigo;
 }
 
-/** Las trece columnas editables del cuerpo, nada más (el mínimo de inventario no se toca aquí). */
-function datosEditables(cuerpo: Record<string, unknown>): DatosProducto {
-  return {
-    nombre: cuerpo.nombre,
-    categoria_id: cuerpo.categoria_id,
-    codigo_barras: cuerpo.codigo_barras,
-    precio_venta: cuerpo.precio_venta,
-    costo: cuerpo.costo,
-    tipo_venta: cuerpo.tipo_venta,
-    aplica_iva: cuerpo.aplica_iva,
-    es_combo: cuerpo.es_combo,
-    en_oferta: cuerpo.en_oferta,
-    incluir_en_catalogo_mayoreo: cuerpo.incluir_en_catalogo_mayoreo,
-    fecha_caducidad: cuerpo.fecha_caducidad,
-    etiqueta_fondo: cuerpo.etiqueta_fondo,
-    precio_anterior: cuerpo.precio_anterior,
+/**
+ * El cuerpo del alta o la edición, leído una sola vez: las trece columnas editables (el mínimo de
+ * inventario no se toca aquí) y, en el alta, la existencia inicial. La primera regla que falla da
+ * el mensaje, en el orden de siempre.
+ */
+function leerProducto(cuerpo: Record<string, unknown>, conExistencia: boolean): { datos: DatosProducto; existenciaInicial: number } {
+  const { nombre, tipo_venta } = cuerpo;
+  const sinNombre = typeof nombre !== 'string' || sinInvisibles(nombre).trim() === '';
+  const sinCategoria = esVacio(cuerpo.categoria_id) || cuerpo.categoria_id === 0 || cuerpo.categoria_id === '0';
+  if (sinNombre || sinCategoria || esVacio(cuerpo.precio_venta) || esVacio(tipo_venta)) throw new ErrorDeNegocio(OBLIGATORIOS);
+  acotarTexto(sinInvisibles(nombre).trim(), LARGO_NOMBRE, 'El nombre');
+  if (tipo_venta !== 'pieza' && tipo_venta !== 'kilo') throw new ErrorDeNegocio('El tipo de venta debe ser "pieza" o "kilo"');
+  const precio_venta = leerNumero(cuerpo.precio_venta, 'El precio de venta debe ser mayor a 0', { positivo: true });
+  const costo = leerNumeroOpcional(cuerpo.costo, 'El costo no puede ser negativo', { min: 0 }) ?? 0;
+  const existenciaInicial = conExistencia ? (leerNumeroOpcional(cuerpo.existencia_inicial, MENSAJE_EXISTENCIA_INICIAL, { min: 0 }) ?? 0) : 0;
+  if (existenciaInicial > 0 && tipo_venta !== 'kilo' && !Number.isInteger(existenciaInicial)) throw new ErrorDeNegocio(MENSAJE_EXISTENCIA_INICIAL);
+  const en_oferta = bandera(cuerpo.en_oferta) === 1;
+  const datos: DatosProducto = {
+    nombre,
+    categoria_id: leerId(cuerpo.categoria_id, 'La categoría no es válida'),
+    codigo_barras: leerCodigoBarras(cuerpo.codigo_barras),
+    precio_venta,
+    costo,
+    tipo_venta,
+    aplica_iva: bandera(cuerpo.aplica_iva) === 1,
+    es_combo: bandera(cuerpo.es_combo) === 1,
+    en_oferta,
+    incluir_en_catalogo_mayoreo: bandera(cuerpo.incluir_en_catalogo_mayoreo) === 1,
+    fecha_caducidad: leerTextoOpcional(cuerpo.fecha_caducidad, 'La fecha de caducidad no es válida'),
+    etiqueta_fondo: leerTextoOpcional(cuerpo.etiqueta_fondo, 'La etiqueta no es válida'),
+    precio_anterior: en_oferta ? leerNumeroOpcional(cuerpo.precio_anterior, 'El precio anterior debe ser un número') : null,
   };
+  return { datos, existenciaInicial };
 }
 
 function cuerpoDe(req: Request): Record<string, unknown> {
@@ -198,21 +226,17 @@ export const ProductosController = {
   }),
 
   crear: manejar('No se pudo crear el producto', (req, res) => {
-    const cuerpo = cuerpoDe(req);
-    validarDatosProducto(cuerpo);
-    const inicial = leerNumeroOpcional(cuerpo.existencia_inicial, MENSAJE_EXISTENCIA_INICIAL, { min: 0 }) ?? 0;
-    if (inicial > 0 && cuerpo.tipo_venta !== 'kilo' && !Number.isInteger(inicial)) throw new ErrorDeNegocio(MENSAJE_EXISTENCIA_INICIAL);
-    const producto = ProductosModel.crear(datosEditables(cuerpo), { cantidad: inicial, motivo: 'Existencia inicial', usuarioId: usuarioDe(req) });
+    const { datos, existenciaInicial } = leerProducto(cuerpoDe(req), true);
+    const producto = ProductosModel.crear(datos, { cantidad: existenciaInicial, motivo: 'Existencia inicial', usuarioId: usuarioDe(req) });
     BitacoraModel.registrar(usuarioDe(req), 'producto_creado', `Producto: ${producto.nombre}`, producto.id);
     res.status(201).json(producto);
   }, GUARDADO),
 
   actualizar: manejar('No se pudo actualizar el producto', (req, res) => {
-    const cuerpo = cuerpoDe(req);
-    validarDatosProducto(cuerpo);
+    const { datos } = leerProducto(cuerpoDe(req), false);
     const id = idDeRuta(req.params.id);
     const antes = ProductosModel.obtenerPorId(id);
-    const despues = ProductosModel.actualizar(id, datosEditables(cuerpo));
+    const despues = ProductosModel.actualizar(id, datos);
     if (!despues) throw new Error(`No existe el producto ${req.params.id}`);
     const cambioDePrecio =
       antes && antes.precio_venta !== despues.precio_venta

@@ -45,7 +45,7 @@ export function cargarDatosDemo(): void {
 
   // Por el modelo: el producto lleva sus claves de búsqueda y la existencia entra como movimiento.
   for (const [nombre, cat, precio, costo] of PRODUCTOS) {
-    const p = ProductosModel.crear({ nombre, categoria_id: categoria.get(cat), precio_venta: precio, costo, tipo_venta: 'pieza', stock_minimo: 5 })!;
+    const p = ProductosModel.crear({ nombre, categoria_id: categoria.get(cat)!, precio_venta: precio, costo, tipo_venta: 'pieza', stock_minimo: 5 })!;
     InventarioModel.registrarEntrada(p.id, entre(10, 49), 'Datos de demostración', null);
   }
   console.log(`✅ ${PRODUCTOS.length} productos creados, con inventario`);

@@ -2,7 +2,7 @@ import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { TABLA_INDICE_BUSQUEDA, estadoBusqueda, tieneClavesBusqueda } from '../database/ajustesRendimiento';
 import { ErrorDeNegocio } from '../utils/errores';
-import { bandera, claveDeNombre, leerIdOpcional, leerNumeroOpcional, leerTextoOpcional, numeroDe, sinInvisibles, tieneInvisibles } from '../utils/valores';
+import { claveDeNombre, numeroDe, sinInvisibles } from '../utils/valores';
 import { textoLocal, ahora, hoyLocal } from '../utils/reloj';
 import type { Rol } from './UsuariosModel';
 import { CategoriasModel } from './CategoriasModel';
@@ -42,22 +42,27 @@ export interface ProductoConStock extends Producto {
   stock_minimo: number | null;
 }
 
-/** Datos de un producto tal como llegan (petición o importación): se convierten al guardar. */
+/** Las columnas editables ya leídas (formulario, importación, demostración); lo que falta se guarda vacío. */
 export interface DatosProducto {
-  nombre?: unknown;
-  categoria_id?: unknown;
-  codigo_barras?: unknown;
-  precio_venta?: unknown;
-  costo?: unknown;
-  tipo_venta?: unknown;
-  aplica_iva?: unknown;
-  es_combo?: unknown;
-  en_oferta?: unknown;
-  incluir_en_catalogo_mayoreo?: unknown;
-  fecha_caducidad?: unknown;
-  etiqueta_fondo?: unknown;
-  precio_anterior?: unknown;
-  stock_minimo?: unknown;
+  nombre: string;
+  categoria_id: number;
+  precio_venta: number;
+  tipo_venta: TipoVenta;
+  codigo_barras?: string | null;
+  costo?: number;
+  aplica_iva?: boolean;
+  es_combo?: boolean;
+  en_oferta?: boolean;
+  incluir_en_catalogo_mayoreo?: boolean;
+  fecha_caducidad?: string | null;
+  etiqueta_fondo?: string | null;
+  /** Sólo se guarda en oferta. */
+  precio_anterior?: number | null;
+}
+
+/** Un producto nuevo: sus columnas y el mínimo de su inventario. */
+export interface ProductoNuevo extends DatosProducto {
+  stock_minimo?: number;
 }
 
 /** Lo que el carrito necesita para cobrar el producto sin volver a preguntar. */
@@ -166,7 +171,7 @@ export const COLUMNAS_EDITABLES = [
 export type ColumnaEditable = (typeof COLUMNAS_EDITABLES)[number];
 
 /** Lo que un escritor del catálogo puede cambiar de un producto (el formulario, la importación, las compras). */
-export type CambiosProducto = Partial<Record<ColumnaEditable | 'activo' | 'imagen_url', unknown>>;
+export type CambiosProducto = Partial<Record<ColumnaEditable | 'activo' | 'imagen_url', string | number | null>>;
 const ESCRIBIBLES: ReadonlySet<string> = new Set<string>([...COLUMNAS_EDITABLES, 'activo', 'imagen_url']);
 
 const SELECCION = COLUMNAS_PRODUCTO.map((c) => `p.${c}`).join(', ');
@@ -236,17 +241,8 @@ export const INTENTOS_CODIGO_INTERNO = 50;
 export const MENSAJE_CODIGO_NO_TEXTO = 'El código de barras debe ser texto';
 export const MENSAJE_CODIGO_INVISIBLES = 'El código de barras no puede llevar saltos de línea ni caracteres invisibles';
 
-/**
- * El código se guarda siempre sin espacios alrededor; vacío es sin código. Sólo texto (o un
- * número): nunca "[object Object]"; con caracteres invisibles el lector jamás lo encontraría.
- */
-export function limpiarCodigoBarras(valor: unknown): string | null {
-  const texto = leerTextoOpcional(valor, MENSAJE_CODIGO_NO_TEXTO);
-  if (texto === null) return null;
-  const codigo = texto.trim();
-  if (tieneInvisibles(codigo)) throw new ErrorDeNegocio(MENSAJE_CODIGO_INVISIBLES);
-  return codigo;
-}
+/** Un texto de sólo espacios se guarda vacío (null). */
+const textoGuardado = (texto: string | null | undefined): string | null => (texto === undefined || texto === null || texto.trim() === '' ? null : texto);
 
 function digitoControlEan13(doce: string): number {
   let suma = 0;
@@ -258,24 +254,25 @@ export function esEan13Valido(codigo: string): boolean {
   return /^\d{13}$/.test(codigo) && digitoControlEan13(codigo) === Number(codigo[12]);
 }
 
-/** Las trece columnas editables ya convertidas; lo que falta en los datos se guarda vacío. */
-function camposEditables(datos: DatosProducto): Record<ColumnaEditable, unknown> {
-  const enOferta = bandera(datos.en_oferta);
+/** Las trece columnas editables; lo que falta en los datos se guarda vacío. */
+function camposEditables(datos: DatosProducto): Record<ColumnaEditable, string | number | null> {
+  const enOferta = datos.en_oferta === true;
   return {
     // Un salto o un ESC en el nombre descuadraría tickets, etiquetas y búsquedas.
-    nombre: datos.nombre === undefined || datos.nombre === null ? null : sinInvisibles(String(datos.nombre)),
-    categoria_id: leerIdOpcional(datos.categoria_id, 'La categoría no es válida'),
-    codigo_barras: limpiarCodigoBarras(datos.codigo_barras),
-    precio_venta: leerNumeroOpcional(datos.precio_venta, 'El precio de venta debe ser mayor a 0'),
-    costo: leerNumeroOpcional(datos.costo, 'El costo debe ser un número') ?? 0,
-    tipo_venta: leerTextoOpcional(datos.tipo_venta, 'El tipo de venta debe ser "pieza" o "kilo"'),
-    aplica_iva: bandera(datos.aplica_iva),
-    es_combo: bandera(datos.es_combo),
-    en_oferta: enOferta,
-    incluir_en_catalogo_mayoreo: bandera(datos.incluir_en_catalogo_mayoreo),
-    fecha_caducidad: leerTextoOpcional(datos.fecha_caducidad, 'La fecha de caducidad no es válida'),
-    etiqueta_fondo: leerTextoOpcional(datos.etiqueta_fondo, 'La etiqueta no es válida'),
-    precio_anterior: enOferta ? leerNumeroOpcional(datos.precio_anterior, 'El precio anterior debe ser un número') : null,
+    nombre: sinInvisibles(datos.nombre),
+    categoria_id: datos.categoria_id,
+    // El código se guarda siempre sin espacios alrededor, lo escriba quien lo escriba.
+    codigo_barras: textoGuardado(datos.codigo_barras?.trim()),
+    precio_venta: datos.precio_venta,
+    costo: datos.costo ?? 0,
+    tipo_venta: datos.tipo_venta,
+    aplica_iva: datos.aplica_iva ? 1 : 0,
+    es_combo: datos.es_combo ? 1 : 0,
+    en_oferta: enOferta ? 1 : 0,
+    incluir_en_catalogo_mayoreo: datos.incluir_en_catalogo_mayoreo ? 1 : 0,
+    fecha_caducidad: textoGuardado(datos.fecha_caducidad),
+    etiqueta_fondo: textoGuardado(datos.etiqueta_fondo),
+    precio_anterior: enOferta ? (datos.precio_anterior ?? null) : null,
   };
 }
 
@@ -400,9 +397,9 @@ export const ProductosModel = {
    * nacen; dentro de otra transacción (la importación) corre como savepoint. Sin código de barras
    * recibe uno interno. Un combo no recibe existencia propia: la suya es la de sus componentes.
    */
-  crear(datos: DatosProducto, inicial?: ExistenciaInicial): Producto {
+  crear(datos: ProductoNuevo, inicial?: ExistenciaInicial): Producto {
     const campos = camposEditables(datos);
-    const minimo = leerNumeroOpcional(datos.stock_minimo, 'El stock mínimo debe ser un número válido', { min: 0 }) ?? 0;
+    const minimo = datos.stock_minimo ?? 0;
     return transaccion(() => {
       if (campos.codigo_barras === null) campos.codigo_barras = ProductosModel.generarCodigoInterno();
       const id = insertar(campos);
@@ -425,8 +422,8 @@ export const ProductosModel = {
     return (sql('SELECT COUNT(*) AS n FROM productos WHERE imagen_url = ?').get(imagenUrl) as { n: number }).n;
   },
 
-  actualizarCatalogoMayoreo(id: number, incluir: unknown): Producto | undefined {
-    escribir(id, { incluir_en_catalogo_mayoreo: bandera(incluir) });
+  actualizarCatalogoMayoreo(id: number, incluir: boolean): Producto | undefined {
+    escribir(id, { incluir_en_catalogo_mayoreo: incluir ? 1 : 0 });
     return ProductosModel.obtenerPorId(id);
   },
 
@@ -481,10 +478,11 @@ export const ProductosModel = {
         if (existenteId === null) {
           ProductosModel.crear(
             {
-              nombre: datos.nombre,
+              // El juicio ya exige nombre y precio a toda fila que crea.
+              nombre: datos.nombre as string,
               categoria_id: categoriaDe(datos.categoria ?? 'General'),
               codigo_barras: datos.codigo_barras,
-              precio_venta: datos.precio_venta,
+              precio_venta: datos.precio_venta as number,
               costo: datos.costo ?? 0,
               tipo_venta: datos.tipo_venta ?? 'pieza',
               aplica_iva: datos.aplica_iva === true,
