@@ -3,7 +3,7 @@ import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { TABLA_INDICE_BUSQUEDA, estadoBusqueda, tieneClavesBusqueda } from '../database/ajustesRendimiento';
 import { ErrorDeNegocio } from '../utils/errores';
 import { claveDeNombre, numeroDe, sinInvisibles } from '../utils/valores';
-import { textoLocal, ahora, hoyLocal } from '../utils/reloj';
+import { textoLocal, ahora, ahoraUtc, hoyLocal } from '../utils/reloj';
 import type { Rol } from './UsuariosModel';
 import { CategoriasModel } from './CategoriasModel';
 import { CombosModel, type Componente } from './CombosModel';
@@ -301,10 +301,10 @@ function escribir(id: number, cambios: CambiosProducto): void {
   sql(`UPDATE productos SET ${columnas.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(todo), id);
 }
 
-/** El único INSERT de productos. */
-function insertar(cambios: CambiosProducto): number {
+/** El único INSERT de productos; nace con la hora del reloj del servidor. */
+function insertar(cambios: CambiosProducto, creadoEn: string): number {
   columnasEscritas(cambios);
-  const todo = conClavesDeBusqueda(cambios);
+  const todo = { ...conClavesDeBusqueda(cambios), creado_en: creadoEn };
   const columnas = Object.keys(todo);
   const r = sql(`INSERT INTO productos (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`).run(...Object.values(todo));
   return Number(r.lastInsertRowid);
@@ -402,8 +402,9 @@ export const ProductosModel = {
     const minimo = datos.stock_minimo ?? 0;
     return transaccion(() => {
       if (campos.codigo_barras === null) campos.codigo_barras = ProductosModel.generarCodigoInterno();
-      const id = insertar(campos);
-      sql('INSERT INTO inventario (producto_id, existencia, stock_minimo) VALUES (?, 0, ?)').run(id, minimo);
+      const creadoEn = ahoraUtc();
+      const id = insertar(campos, creadoEn);
+      sql('INSERT INTO inventario (producto_id, existencia, stock_minimo, actualizado_en) VALUES (?, 0, ?, ?)').run(id, minimo, creadoEn);
       if (inicial && inicial.cantidad > 0 && campos.es_combo !== 1) {
         InventarioModel.registrarEntrada(id, inicial.cantidad, inicial.motivo, inicial.usuarioId);
       }

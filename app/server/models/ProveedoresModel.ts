@@ -1,4 +1,5 @@
 import { sql } from '../database/connection';
+import { ahoraUtc } from '../utils/reloj';
 
 export interface Proveedor {
   id: number;
@@ -29,11 +30,12 @@ export const ProveedoresModel = {
   },
 
   crear(campos: CamposProveedor): Proveedor {
-    const r = sql('INSERT INTO proveedores (nombre, contacto, telefono, email) VALUES (?, ?, ?, ?)').run(
+    const r = sql('INSERT INTO proveedores (nombre, contacto, telefono, email, creado_en) VALUES (?, ?, ?, ?, ?)').run(
       campos.nombre,
       campos.contacto,
       campos.telefono,
       campos.email,
+      ahoraUtc(),
     );
     return ProveedoresModel.obtenerPorId(Number(r.lastInsertRowid))!;
   },

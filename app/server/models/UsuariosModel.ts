@@ -1,6 +1,7 @@
 import bcrypt from 'bcrypt';
 import { esErrorSqlite, sql, transaccion } from '../database/connection';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
+import { ahoraUtc } from '../utils/reloj';
 import { banderaLaxa } from '../utils/valores';
 import { REGLAS_CONTRASENA, contieneNombreProhibido, type ReglaContrasena } from '../utils/reglasContrasena';
 
@@ -79,8 +80,8 @@ export const UsuariosModel = {
 
   crear(nombre: string, usuario: string, passwordHash: string, rol: Rol, puedeAbrirCajon?: unknown, puedeReimprimirTicket?: unknown): UsuarioPublico {
     const r = sql(
-      'INSERT INTO usuarios (nombre, usuario, password_hash, rol, puede_abrir_cajon, puede_reimprimir_ticket) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(nombre, usuario, passwordHash, rol, banderaLaxa(puedeAbrirCajon), banderaLaxa(puedeReimprimirTicket));
+      'INSERT INTO usuarios (nombre, usuario, password_hash, rol, puede_abrir_cajon, puede_reimprimir_ticket, creado_en) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(nombre, usuario, passwordHash, rol, banderaLaxa(puedeAbrirCajon), banderaLaxa(puedeReimprimirTicket), ahoraUtc());
     return UsuariosModel.obtenerPorId(Number(r.lastInsertRowid)) as UsuarioPublico;
   },
 
