@@ -19,12 +19,22 @@ export function mediana(valores: readonly number[]): number {
  * SQLite y del JIT) y da la mediana de cada llamada: un pico aislado no mueve el resultado.
  */
 export function medirMediana(fn: (vuelta: number) => unknown, opciones: { repeticiones: number; calentamiento?: number }): Medicion {
-  for (let i = 0; i < (opciones.calentamiento ?? 3); i++) fn(i);
-  const tiempos: number[] = [];
+  return medirAlternando([fn], opciones)[0];
+}
+
+/**
+ * Como medirMediana con varias funciones que se turnan en cada vuelta: en una máquina cuya carga
+ * cambia de un segundo a otro, la razón entre ellas compara tiempos tomados bajo la misma carga.
+ */
+export function medirAlternando(fns: readonly ((vuelta: number) => unknown)[], opciones: { repeticiones: number; calentamiento?: number }): Medicion[] {
+  for (let i = 0; i < (opciones.calentamiento ?? 3); i++) for (const fn of fns) fn(i);
+  const tiempos = fns.map((): number[] => []);
   for (let i = 0; i < opciones.repeticiones; i++) {
-    const inicio = performance.now();
-    fn(i);
-    tiempos.push(performance.now() - inicio);
+    fns.forEach((fn, k) => {
+      const inicio = performance.now();
+      fn(i);
+      tiempos[k].push(performance.now() - inicio);
+    });
   }
-  return { medianaMs: mediana(tiempos), minimoMs: Math.min(...tiempos), maximoMs: Math.max(...tiempos), muestras: tiempos.length };
+  return tiempos.map((t) => ({ medianaMs: mediana(t), minimoMs: Math.min(...t), maximoMs: Math.max(...t), muestras: t.length }));
 }

@@ -1,11 +1,13 @@
-import { obtenerDb, sql } from '../../app/server/database/connection';
+import { obtenerDb, sql, sqlCrudo } from '../../app/server/database/connection';
 import { CortesCajaModel } from '../../app/server/models/CortesCajaModel';
 import { NotificacionesModel } from '../../app/server/models/NotificacionesModel';
-import { medirMediana } from '../medicion';
+import { medirAlternando, medirMediana } from '../medicion';
 import { registrarCaso } from '../registro';
+import { hoyLocal, limitesDiaLocal, sumarDias } from '../../app/server/utils/reloj';
 
 const OBJETIVO_RESUMEN_MS = 25;
 const OBJETIVO_ALERTAS_MS = 25;
+const OBJETIVO_RAZON_ALERTAS = 2;
 const VENTAS_DEL_PERIODO = 1000;
 
 registrarCaso({
@@ -46,6 +48,22 @@ registrarCaso({
     const porTipo = new Map<string, number>();
     for (const a of lista) porTipo.set(a.tipo, (porTipo.get(a.tipo) ?? 0) + 1);
     const detalle = [...porTipo].map(([tipo, n]) => `${tipo} ${n}`).join(', ');
+    // El piso: las filas de las cuatro consultas, en arreglos, pasadas a JSON.
+    const hoy = hoyLocal();
+    const consultas: [string, string[]][] = [
+      ['SELECT p.nombre, i.existencia FROM inventario i JOIN productos p ON p.id = i.producto_id WHERE +p.activo = 1 AND i.existencia <= i.stock_minimo', []],
+      ['SELECT nombre, fecha_caducidad FROM productos WHERE +activo = 1 AND fecha_caducidad IS NOT NULL AND fecha_caducidad <= ?', [sumarDias(hoy, 30)]],
+      [
+        "SELECT a.id, a.total, a.abonado, c.nombre FROM apartados a JOIN clientes c ON c.id = a.cliente_id WHERE a.estado = 'apartado' AND a.creado_en < ?",
+        [limitesDiaLocal(sumarDias(hoy, -14)).desde],
+      ],
+      ['SELECT nombre, deuda_actual FROM clientes WHERE activo = 1 AND deuda_actual > 0', []],
+    ];
+    const filas = consultas.map(([texto, params]) => sqlCrudo(texto).all(...params));
+    const [enJson, piso] = medirAlternando(
+      [() => JSON.stringify(NotificacionesModel.obtenerTodas()), () => JSON.stringify(consultas.map(([texto, params]) => sqlCrudo(texto).all(...params)))],
+      { repeticiones: 31, calentamiento: 3 },
+    );
     return [
       {
         detalle: `${lista.length} alertas (${detalle})`,
@@ -54,7 +72,13 @@ registrarCaso({
       },
       {
         detalle: `la misma lista ya en JSON (${(JSON.stringify(lista).length / 1e6).toFixed(1)} MB), como la envía la ruta`,
-        medicion: medirMediana(() => JSON.stringify(NotificacionesModel.obtenerTodas()), { repeticiones: 31, calentamiento: 3 }),
+        medicion: enJson,
+      },
+      {
+        detalle: `  ÷ leer y serializar las mismas ${filas.reduce((n, f) => n + f.length, 0)} filas (${piso.medianaMs.toFixed(2)} ms)`,
+        medicion: { ...enJson, medianaMs: enJson.medianaMs / piso.medianaMs },
+        cifra: 'razón',
+        objetivoMs: OBJETIVO_RAZON_ALERTAS,
       },
     ];
   },

@@ -1,6 +1,6 @@
 import { sql, transaccion } from '../../app/server/database/connection';
 import { ReportesModel } from '../../app/server/models/ReportesModel';
-import { medirMediana } from '../medicion';
+import { medirAlternando, medirMediana } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
 import { pisosDelMes, ventasPorEmpleadoSegunRegla } from '../reglaReportes';
 
@@ -15,15 +15,14 @@ function medir(detalle: string, fn: () => unknown, error?: string): ResultadoCas
   return { detalle, medicion: medirMediana(responder(fn), { repeticiones: 15, calentamiento: 3 }), objetivoMs: OBJETIVO_MS, error };
 }
 
-/** El reporte junto a su piso (la consulta agrupada sola, en arreglos, sin JSON), medidos en la misma corrida. */
-function conPiso(reporte: ResultadoCaso, piso: () => unknown): ResultadoCaso[] {
-  const p = medirMediana(piso, { repeticiones: 15, calentamiento: 3 });
-  const razon = reporte.medicion.medianaMs / p.medianaMs;
+/** El reporte junto a su piso (las consultas agrupadas solas, en arreglos, sin JSON), turnándose en la misma corrida. */
+function conPiso(detalle: string, fn: () => unknown, piso: () => unknown, error?: string): ResultadoCaso[] {
+  const [r, p] = medirAlternando([responder(fn), piso], { repeticiones: 15, calentamiento: 3 });
   return [
-    reporte,
+    { detalle, medicion: r, objetivoMs: OBJETIVO_MS, error },
     {
       detalle: `  ÷ su SQL agrupado sola (${p.medianaMs.toFixed(2)} ms)`,
-      medicion: { ...reporte.medicion, medianaMs: razon },
+      medicion: { ...r, medianaMs: r.medianaMs / p.medianaMs },
       cifra: 'razón',
       objetivoMs: OBJETIVO_RAZON_PISO,
     },
@@ -44,20 +43,21 @@ registrarCaso({
       rapido.every((f, i) => f.numero_ventas === regla[i].numero_ventas && Math.abs(f.total_vendido - regla[i].total_vendido) < 1e-6);
     const ventas = rapido.reduce((s, f) => s + f.numero_ventas, 0);
     const piso = pisosDelMes(desde, hasta);
+    const porProducto = ReportesModel.utilidadPorProducto(desde, hasta);
     return [
-      ...conPiso(medir(`ventas por día (${ventas.toLocaleString('es-MX')} ventas)`, () => ReportesModel.ventasPorRango(desde, hasta)), piso.ventasPorDia),
-      ...conPiso(medir('productos más vendidos (10)', () => ReportesModel.productosMasVendidos(desde, hasta, 10)), piso.masVendidos(10)),
-      ...conPiso(medir('productos más vendidos (50, la descarga)', () => ReportesModel.productosMasVendidos(desde, hasta, 50)), piso.masVendidos(50)),
-      ...conPiso(medir('utilidad del rango', () => ReportesModel.utilidadPorRango(desde, hasta)), piso.utilidad),
-      ...conPiso(
-        medir(`utilidad por producto (${ReportesModel.utilidadPorProducto(desde, hasta).length.toLocaleString('es-MX')} filas)`, () =>
-          ReportesModel.utilidadPorProducto(desde, hasta),
-        ),
-        piso.utilidadPorProducto,
-      ),
-      ...conPiso(medir('utilidad diaria', () => ReportesModel.utilidadDiariaPorRango(desde, hasta)), piso.utilidadDiaria),
-      ...conPiso(medir('ventas por empleado', () => ReportesModel.ventasPorEmpleado(desde, hasta), igual ? undefined : 'distinto de la regla'), piso.porEmpleado),
-      ...conPiso(medir('fondos apartados por rango', () => ReportesModel.fondosApartadosPorRango(desde, hasta)), piso.fondos),
+      ...conPiso(`ventas por día (${ventas.toLocaleString('es-MX')} ventas)`, () => ReportesModel.ventasPorRango(desde, hasta), piso.ventasPorDia),
+      ...conPiso('productos más vendidos (10)', () => ReportesModel.productosMasVendidos(desde, hasta, 10), piso.masVendidos(10)),
+      ...conPiso('productos más vendidos (50, la descarga)', () => ReportesModel.productosMasVendidos(desde, hasta, 50), piso.masVendidos(50)),
+      ...conPiso('utilidad del rango', () => ReportesModel.utilidadPorRango(desde, hasta), piso.utilidad),
+      ...conPiso(`utilidad por producto (${porProducto.length.toLocaleString('es-MX')} filas)`, () => ReportesModel.utilidadPorProducto(desde, hasta), piso.utilidadPorProducto),
+      // Lo que pesa la respuesta misma: decenas de miles de filas pasadas a texto.
+      {
+        detalle: `  de ello, sólo pasar sus filas a JSON (${(JSON.stringify(porProducto).length / 1e6).toFixed(1)} MB)`,
+        medicion: medirMediana(() => JSON.stringify(porProducto), { repeticiones: 15, calentamiento: 3 }),
+      },
+      ...conPiso('utilidad diaria', () => ReportesModel.utilidadDiariaPorRango(desde, hasta), piso.utilidadDiaria),
+      ...conPiso('ventas por empleado', () => ReportesModel.ventasPorEmpleado(desde, hasta), piso.porEmpleado, igual ? undefined : 'distinto de la regla'),
+      ...conPiso('fondos apartados por rango', () => ReportesModel.fondosApartadosPorRango(desde, hasta), piso.fondos),
     ];
   },
 });

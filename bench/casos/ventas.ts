@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { sql, transaccion } from '../../app/server/database/connection';
+import { sql, sqlCrudo, transaccion } from '../../app/server/database/connection';
 import { firmarToken } from '../../app/server/middlewares/authMiddleware';
 import { VentasModel } from '../../app/server/models/VentasModel';
-import { establecerReloj } from '../../app/server/utils/reloj';
-import { mediana, medirMediana, type Medicion } from '../medicion';
+import { establecerReloj, limitesDiaLocal } from '../../app/server/utils/reloj';
+import { mediana, medirAlternando, medirMediana, type Medicion } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
 import { conServidor, sobreCopia } from '../servidorBench';
 import { azarConSemilla } from '../tiendaSintetica';
@@ -29,6 +29,7 @@ registrarCaso({
 const OBJETIVO_RAZON_COBRO = 3;
 const OBJETIVO_P99_COBRO_MS = 15;
 const OBJETIVO_HOY_MS = 5;
+const OBJETIVO_RAZON_HOY = 2;
 const OBJETIVO_PAUSA_MS = 50;
 /** Un día entre semana dentro del año sintético, a media tarde (hora de la tienda). */
 const DIA_MEDIDO = '2026-05-20';
@@ -130,12 +131,30 @@ registrarCaso({
          GROUP BY p.id ORDER BY MAX(v.creado_en) DESC, p.id DESC LIMIT 8`,
       ).pluck().all(DIA_MEDIDO) as number[];
       const iguales = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+      // El piso de la respuesta: las mismas filas y columnas en arreglos, y su texto JSON.
+      const { desde, hasta } = limitesDiaLocal(DIA_MEDIDO);
+      const mismasFilas = sqlCrudo(
+        `SELECT v.id, v.cliente_id, v.usuario_id, v.subtotal, v.descuento, v.total_iva, v.total, v.metodo_pago, v.efectivo_recibido, v.cambio,
+                v.estado, v.creado_en, v.veces_impreso, v.saldo_credito, v.inventario_liquidado, v.fecha_liquidacion, v.metodo_pago_2, v.monto_pago_2,
+                u.nombre, c.nombre
+           FROM ventas v LEFT JOIN usuarios u ON u.id = v.usuario_id LEFT JOIN clientes c ON c.id = v.cliente_id
+          WHERE v.creado_en >= ? AND v.creado_en < ? AND v.estado = 'completada' ORDER BY v.creado_en DESC, v.id DESC`,
+      );
+      const [respuesta, piso] = medirAlternando([() => JSON.stringify(VentasModel.obtenerDeHoy()), () => JSON.stringify(mismasFilas.all(desde, hasta))], {
+        repeticiones: 51,
+      });
       return [
         {
           detalle: `ventas de hoy (${ids.length} ventas)`,
           medicion: medirMediana(() => VentasModel.obtenerDeHoy(), { repeticiones: 51 }),
           objetivoMs: OBJETIVO_HOY_MS,
           error: iguales(ids, porRegla) ? undefined : 'distinto de la regla de fecha local',
+        },
+        {
+          detalle: `  hasta el texto JSON ÷ leer y serializar las mismas filas (${piso.medianaMs.toFixed(2)} ms)`,
+          medicion: { ...respuesta, medianaMs: respuesta.medianaMs / piso.medianaMs },
+          cifra: 'razón',
+          objetivoMs: OBJETIVO_RAZON_HOY,
         },
         {
           detalle: `resumen del día (${resumen.transacciones} ventas)`,
