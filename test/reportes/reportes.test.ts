@@ -156,6 +156,35 @@ describe('reportes por rango de fechas', () => {
     for (const q of ['', '&limite=0', '&limite=abc', '&limite=-4']) expect(await top(q)).toHaveLength(5);
   });
 
+  it('utilidad por producto: empates por id, y apartados que suben, bajan o agregan un producto', async () => {
+    const ids = [1, 2, 3, 4, 5].map((n) => producto(`Pelota ${n}`, { precio: 10, costo: 4 }));
+    const soloApartado = producto('Pelota 6', { precio: 10, costo: 4 });
+    // Cada pelota vendida deja 12; el apartado sube la cuarta a 18, baja la segunda a 11 (se
+    // entregó abajo del costo) y trae la sexta con 12, que empata y va por su id.
+    for (const id of ids) venta({ usuario: tienda.adminId, creado: local('2025-04-12 12:00'), lineas: [{ producto: id, cantidad: 2, precio: 10 }] });
+    apartado({
+      usuario: tienda.adminId,
+      cliente: cli,
+      creado: local('2025-04-01 10:00'),
+      lineas: [
+        { producto: ids[3], cantidad: 1, precio: 10 },
+        { producto: ids[1], cantidad: 1, precio: 3 },
+        { producto: soloApartado, cantidad: 2, precio: 10 },
+      ],
+      abonos: [],
+      completado: local('2025-04-12 13:00'),
+    });
+    const filas = (await get('/api/reportes/utilidad-por-producto?desde=2025-04-12&hasta=2025-04-12')).cuerpo as { id: number; utilidad: number }[];
+    expect(filas.map((f) => [f.id, f.utilidad])).toEqual([
+      [ids[3], 18],
+      [ids[0], 12],
+      [ids[2], 12],
+      [ids[4], 12],
+      [soloApartado, 12],
+      [ids[1], 11],
+    ]);
+  });
+
   it('la pantalla de venta ve los más vendidos de 31 días, productos inactivos incluidos, sin fechas', async () => {
     establecerReloj(() => new Date(2025, 5, 30, 20, 0).getTime());
     const inactivo = producto('Descontinuado', { activo: 0 });

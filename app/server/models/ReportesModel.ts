@@ -1,4 +1,4 @@
-import { sql } from '../database/connection';
+import { sql, sqlCrudo } from '../database/connection';
 import { diasHasta, fechasDelRangoTexto, limitesDiaLocal, limitesRangoLocal, sumarDias, type LimitesUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { condicionDelPeriodo, inicioDelPeriodo, SIN_CORTE, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
@@ -230,29 +230,50 @@ function productosApartadosCompletados(v: Ventana): LineaApartadoCompletado[] {
 
 /**
  * Suma por producto las líneas de apartados completados a las filas de ventas, sea cual sea su
- * fecha; el resultado va por id ascendente para que el orden estable final desempate por id.
+ * fecha. Las filas quedan en su orden, las nuevas al final; `tocadas` son las que cambiaron.
  */
 function mezclarProductosApartados<T extends { id: number; cantidad_vendida: number; total_vendido: number; utilidad?: number }>(
   filas: T[],
   apartados: readonly LineaApartadoCompletado[],
   nueva: (l: LineaApartadoCompletado) => T,
-): T[] {
-  const porId = new Map(filas.map((f) => [f.id, f]));
+): { filas: T[]; tocadas: Set<T> } {
+  // Sólo se indexan los productos con apartados: son pocos y las filas, decenas de miles.
+  const conApartado = new Set(apartados.map((l) => l.id));
+  const porId = new Map<number, T>();
+  for (const f of filas) if (conApartado.has(f.id)) porId.set(f.id, f);
+  const tocadas = new Set<T>();
   for (const l of apartados) {
     let fila = porId.get(l.id);
     if (!fila) {
       fila = nueva(l);
       porId.set(l.id, fila);
+      filas.push(fila);
     }
+    tocadas.add(fila);
     fila.cantidad_vendida += l.cantidad_vendida;
     fila.total_vendido = redondearDinero(fila.total_vendido + l.total_vendido);
     if (fila.utilidad !== undefined) fila.utilidad = redondearDinero(fila.utilidad + (l.total_vendido - l.total_costo));
   }
-  return [...porId.values()].sort((a, b) => a.id - b.id);
+  return { filas, tocadas };
 }
 
 function filaUtilidadVacia(l: LineaApartadoCompletado): ProductoUtilidad {
   return { id: l.id, nombre: l.nombre, cantidad_vendida: 0, total_vendido: 0, utilidad: 0 };
+}
+
+// Mayor primero y, a la par, por id: el orden que da ordenar por id y luego, estable, por la cifra.
+const porUtilidad = (a: ProductoUtilidad, b: ProductoUtilidad): number => b.utilidad - a.utilidad || a.id - b.id;
+const porCantidad = (a: ProductoVendido, b: ProductoVendido): number => b.cantidad_vendida - a.cantidad_vendida || a.id - b.id;
+
+/** Une dos listas ya ordenadas por `orden` en una sola. */
+function unirOrdenadas<T>(a: readonly T[], b: readonly T[], orden: (x: T, y: T) => number): T[] {
+  const unidas: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) unidas.push(orden(b[j], a[i]) < 0 ? b[j++] : a[i++]);
+  while (i < a.length) unidas.push(a[i++]);
+  while (j < b.length) unidas.push(b[j++]);
+  return unidas;
 }
 
 /** Utilidad por producto de las ventas contadas de la ventana más sus apartados completados. */
@@ -262,14 +283,25 @@ function utilidadPorProductoEn(v: Ventana): ProductoUtilidad[] {
   // utilidad = vendido − costo × cantidad, la misma suma de (subtotal − costo × cantidad) por línea.
   // CROSS JOIN fija el orden: de las ventas de la ventana a sus renglones. Si no, para no ordenar,
   // el planificador recorre todos los renglones por producto (segundos con un periodo corto).
-  const ventas = sql(
-    `SELECT p.id, p.nombre, t.cantidad_vendida, t.total_vendido, t.total_vendido - ${COSTO} * t.cantidad_vendida AS utilidad
-       FROM (SELECT dv.producto_id, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido
-               FROM (${s.texto}) s CROSS JOIN detalle_ventas dv ON dv.venta_id = s.id
-              GROUP BY dv.producto_id) t
-       JOIN productos p ON p.id = t.producto_id`,
-  ).all(...s.params) as ProductoUtilidad[];
-  return mezclarProductosApartados(ventas, productosApartadosCompletados(v), filaUtilidadVacia).sort((a, b) => b.utilidad - a.utilidad);
+  // Decenas de miles de filas: la base las ordena y las da en arreglos, y aquí sólo se reacomodan
+  // las pocas que cambian con los apartados.
+  const ventas = (
+    sqlCrudo(
+      `SELECT p.id, p.nombre, t.cantidad_vendida, t.total_vendido, t.total_vendido - ${COSTO} * t.cantidad_vendida AS utilidad
+         FROM (SELECT dv.producto_id, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido
+                 FROM (${s.texto}) s CROSS JOIN detalle_ventas dv ON dv.venta_id = s.id
+                GROUP BY dv.producto_id) t
+         JOIN productos p ON p.id = t.producto_id
+        ORDER BY utilidad DESC, p.id`,
+    ).all(...s.params) as [number, string, number, number, number][]
+  ).map(([id, nombre, cantidad_vendida, total_vendido, utilidad]): ProductoUtilidad => ({ id, nombre, cantidad_vendida, total_vendido, utilidad }));
+  const { filas, tocadas } = mezclarProductosApartados(ventas, productosApartadosCompletados(v), filaUtilidadVacia);
+  if (tocadas.size === 0) return filas;
+  return unirOrdenadas(
+    filas.filter((f) => !tocadas.has(f)),
+    [...tocadas].sort(porUtilidad),
+    porUtilidad,
+  );
 }
 
 /** Sumas de líneas (vendido y costo) de las ventas contadas, y cuántas ventas no tienen líneas. */
@@ -326,28 +358,21 @@ export const ReportesModel = {
     const apartados = productosApartadosCompletados(v);
     const conApartado = [...new Set(apartados.map((l) => l.id))];
     const s = ventasContadas(v);
-    // Se agrupa por producto y sólo los que quedan se leen de productos. Sin filtro de productos,
-    // CROSS JOIN va de las ventas a sus renglones (como en la utilidad por producto).
-    const porProducto = (filtro: string, orden: string) =>
-      `SELECT p.id, p.nombre, p.precio_venta, p.tipo_venta, p.imagen_url, t.cantidad_vendida, t.total_vendido
-         FROM (SELECT dv.producto_id, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido
-                 FROM (${s.texto}) s ${filtro ? 'JOIN' : 'CROSS JOIN'} detalle_ventas dv ON dv.venta_id = s.id
-                ${filtro}
-                GROUP BY dv.producto_id
-                ${orden}) t
-         JOIN productos p ON p.id = t.producto_id`;
-    // Sólo los productos con apartados pueden subir de lugar al mezclar: bastan los primeros
-    // `limite` más esos, y las ventas de esos productos aunque queden fuera de los primeros.
-    const primeros = sql(`${porProducto('', 'ORDER BY cantidad_vendida DESC, dv.producto_id LIMIT ?')} ORDER BY t.cantidad_vendida DESC, p.id`).all(
-      ...s.params,
-      limite + conApartado.length,
-    ) as ProductoVendido[];
-    const faltan = conApartado.filter((id) => !primeros.some((f) => f.id === id));
-    const deApartados =
-      faltan.length === 0
-        ? []
-        : (sql(porProducto('WHERE dv.producto_id IN (SELECT value FROM json_each(?))', '')).all(...s.params, JSON.stringify(faltan)) as ProductoVendido[]);
-    const mezcla = mezclarProductosApartados([...primeros, ...deApartados], apartados, (l) => ({
+    // Se agrupa por producto una sola vez (CROSS JOIN: de las ventas a sus renglones, como en la
+    // utilidad por producto) y sólo los que quedan se leen de productos. Sólo los productos con
+    // apartados pueden subir de lugar al mezclar: bastan los primeros `limite` más esos, y las
+    // ventas de esos productos aunque queden fuera de los primeros.
+    const filas = sql(
+      `WITH t AS MATERIALIZED (
+         SELECT dv.producto_id, SUM(dv.cantidad) AS cantidad_vendida, SUM(dv.subtotal) AS total_vendido
+           FROM (${s.texto}) s CROSS JOIN detalle_ventas dv ON dv.venta_id = s.id
+          GROUP BY dv.producto_id)
+       SELECT p.id, p.nombre, p.precio_venta, p.tipo_venta, p.imagen_url, t.cantidad_vendida, t.total_vendido
+         FROM t JOIN productos p ON p.id = t.producto_id
+        WHERE t.producto_id IN (SELECT producto_id FROM t ORDER BY cantidad_vendida DESC, producto_id LIMIT ?)
+           OR t.producto_id IN (SELECT value FROM json_each(?))`,
+    ).all(...s.params, limite + conApartado.length, JSON.stringify(conApartado)) as ProductoVendido[];
+    const mezcla = mezclarProductosApartados(filas, apartados, (l) => ({
       id: l.id,
       nombre: l.nombre,
       precio_venta: l.precio_venta,
@@ -356,7 +381,7 @@ export const ReportesModel = {
       cantidad_vendida: 0,
       total_vendido: 0,
     }));
-    return mezcla.sort((a, b) => b.cantidad_vendida - a.cantidad_vendida).slice(0, limite);
+    return mezcla.filas.sort(porCantidad).slice(0, limite);
   },
 
   utilidadPorRango(desde: string, hasta: string): Utilidad {
@@ -419,12 +444,12 @@ export const ReportesModel = {
 
   ventasPorEmpleado(desde: string, hasta: string): EmpleadoVentas[] {
     const s = ventasContadas(rango(desde, hasta));
+    // Se agrupa por empleado antes de leer su nombre: una lectura por empleado, no por venta.
     return sql(
-      `SELECT u.id, u.nombre, COUNT(*) AS numero_ventas, SUM(s.total) AS total_vendido
-         FROM (${s.texto}) s
-         JOIN usuarios u ON u.id = s.usuario_id
-        GROUP BY u.id
-        ORDER BY total_vendido DESC, u.id`,
+      `SELECT u.id, u.nombre, t.numero_ventas, t.total_vendido
+         FROM (SELECT s.usuario_id, COUNT(*) AS numero_ventas, SUM(s.total) AS total_vendido FROM (${s.texto}) s GROUP BY s.usuario_id) t
+         JOIN usuarios u ON u.id = t.usuario_id
+        ORDER BY t.total_vendido DESC, u.id`,
     ).all(...s.params) as EmpleadoVentas[];
   },
 
