@@ -41,6 +41,9 @@ function abrir(): BaseDeDatos {
   db.pragma('journal_mode = WAL');
   // Una venta con ticket impreso debe sobrevivir a un apagón: cada COMMIT llega al disco.
   db.pragma('synchronous = FULL');
+  // Un savepoint dentro de la venta (cobro con clave, salida de existencias) pasa de 64 KiB de
+  // subdiario y SQLite lo vuelca a un archivo temporal nuevo en cada cobro; en memoria no toca disco.
+  db.pragma('temp_store = MEMORY');
   return db;
 }
 
