@@ -254,6 +254,32 @@ describe('existencias', () => {
     expect([usos(id), existencia(primero), clienteFila(c)]).toEqual([0, 100, { deuda_actual: 0, puntos_acumulados: 10 }]);
   });
 
+  it.each([
+    { caso: 'dos líneas del mismo producto', lineas: (p: number) => [[p, 3], [p, 3]], quedan: 2 },
+    { caso: 'el combo y después su componente', lineas: (p: number, c: number) => [[c, 1], [p, 4]], quedan: 3 },
+    { caso: 'el componente y después el combo', lineas: (p: number, c: number) => [[p, 4], [c, 1]], quedan: 1 },
+  ])('$caso: la segunda salida se juzga con lo que dejó la primera y no se escribe nada', async ({ lineas, quedan }) => {
+    const pieza = producto({ nombre: 'Jugo', existencia: 5 });
+    const paquete = combo('Paquete jugos', [[pieza, 2]]);
+    const antes = foto(['ventas', 'detalle_ventas'], [pieza]);
+    const items = lineas(pieza, paquete).map(([producto_id, cantidad]) => ({ producto_id, cantidad }));
+    const r = await vender(tienda.url, tienda.empleado, { items });
+    expect([r.estado, r.cuerpo.error]).toEqual([400, `No hay suficiente existencia de "Jugo": quedan ${quedan}. Agrégala en Inventario → Entrada.`]);
+    expect(foto(['ventas', 'detalle_ventas'], [pieza])).toEqual(antes);
+  });
+
+  it('lo que alcanza justo entre el producto y su combo sale completo, un movimiento por salida', async () => {
+    const pieza = producto({ nombre: 'Jugo', existencia: 5 });
+    const paquete = combo('Paquete jugos', [[pieza, 2]]);
+    const r = await vender(tienda.url, tienda.empleado, { items: [{ producto_id: pieza, cantidad: 1 }, { producto_id: paquete, cantidad: 2 }] });
+    expect(r.estado).toBe(201);
+    expect(existencia(pieza)).toBe(0);
+    expect(sql('SELECT cantidad, motivo FROM movimientos_inventario WHERE producto_id = ? ORDER BY id').all(pieza)).toEqual([
+      { cantidad: 1, motivo: `Venta #${r.cuerpo.id}` },
+      { cantidad: 4, motivo: `Venta #${r.cuerpo.id} (combo: Paquete jugos)` },
+    ]);
+  });
+
   it('dentro de la transacción de otro, la venta se deshace con él', () => {
     const p = producto();
     const antes = contar('ventas');

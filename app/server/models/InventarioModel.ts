@@ -75,44 +75,41 @@ function cambiarExistencia(texto: string, valor: number, productoId: number): vo
 }
 
 /**
- * Mueve la existencia de las líneas de un documento, en orden y en una sola transacción. La
- * existencia de un combo vive en sus componentes: el combo sólo agrupa, así que su propia fila
- * nunca se mueve (salvo que quien llama pida la fila del producto nombrado).
+ * Los movimientos de las líneas de un documento, en orden. La existencia de un combo vive en sus
+ * componentes: el combo sólo agrupa, así que su propia fila nunca se mueve (salvo que quien llama
+ * pida la fila del producto nombrado).
  */
-function moverLineas(
+function movimientosDeLineas(
   lineas: readonly { producto_id: number; cantidad: number }[],
   motivo: string,
-  usuarioId: number | null,
   porComponentes: boolean,
-  mover: (productoId: number, cantidad: number, motivo: unknown, usuarioId: number | null) => unknown,
-): void {
-  transaccion(() => {
-    const ids = [...new Set(lineas.map((l) => l.producto_id))];
-    const combos = porComponentes
-      ? new Map(
-          sqlCrudo('SELECT id, nombre FROM productos WHERE es_combo = 1 AND id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as [
-            number,
-            string,
-          ][],
-        )
-      : new Map<number, string>();
-    const componentes = CombosModel.obtenerComponentesPorCombos([...combos.keys()]);
-    for (const linea of lineas) {
-      const combo = combos.get(linea.producto_id);
-      if (combo === undefined) {
-        mover(linea.producto_id, linea.cantidad, motivo, usuarioId);
-        continue;
-      }
-      for (const c of componentes.get(linea.producto_id) ?? []) {
-        mover(c.producto_id, c.cantidad * linea.cantidad, `${motivo} (combo: ${combo})`, usuarioId);
-      }
+): { producto_id: number; cantidad: number; motivo: string }[] {
+  const ids = [...new Set(lineas.map((l) => l.producto_id))];
+  const combos = porComponentes
+    ? new Map(
+        sqlCrudo('SELECT id, nombre FROM productos WHERE es_combo = 1 AND id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as [
+          number,
+          string,
+        ][],
+      )
+    : new Map<number, string>();
+  const componentes = CombosModel.obtenerComponentesPorCombos([...combos.keys()]);
+  const movimientos: { producto_id: number; cantidad: number; motivo: string }[] = [];
+  for (const linea of lineas) {
+    const combo = combos.get(linea.producto_id);
+    if (combo === undefined) {
+      movimientos.push({ producto_id: linea.producto_id, cantidad: linea.cantidad, motivo });
+      continue;
     }
-  });
+    for (const c of componentes.get(linea.producto_id) ?? []) {
+      movimientos.push({ producto_id: c.producto_id, cantidad: c.cantidad * linea.cantidad, motivo: `${motivo} (combo: ${combo})` });
+    }
+  }
+  return movimientos;
 }
 
-/** La salida sin transacción propia, para quien ya abrió una. */
-function salida(productoId: number, n: number, motivo: string | null, usuarioId: number | null): void {
-  const fila = InventarioModel.obtenerPorProductoId(productoId);
+/** La salida sin transacción propia, para quien ya abrió una, sobre la existencia ya leída del producto. */
+function salida(fila: FilaStock | undefined, productoId: number, n: number, motivo: string | null, usuarioId: number | null): void {
   if (!fila) throw new Error(MENSAJE_SIN_INVENTARIO);
   const disponible = typeof fila.disponible === 'number' && Number.isFinite(fila.disponible) ? redondearCantidad(fila.disponible) : 0;
   if (disponible < n) {
@@ -159,7 +156,7 @@ export const InventarioModel = {
     const n = cantidadDelMovimiento(cantidad);
     const texto = motivoDe(motivo);
     return transaccion(() => {
-      salida(productoId, n, texto, usuarioId);
+      salida(InventarioModel.obtenerPorProductoId(productoId), productoId, n, texto, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },
@@ -198,8 +195,22 @@ export const InventarioModel = {
     usuarioId: number | null,
     { porComponentes = true } = {},
   ): void {
-    // Dentro del savepoint de moverLineas: uno más por renglón costaría más que la salida misma.
-    moverLineas(lineas, motivo, usuarioId, porComponentes, (p, c, m, u) => salida(p, cantidadDelMovimiento(c), motivoDe(m), u));
+    transaccion(() => {
+      const movimientos = movimientosDeLineas(lineas, motivo, porComponentes);
+      // Una sola lectura para todo el documento; un producto que sale otra vez se relee, ya con su salida anterior.
+      const filas = new Map(
+        (sql(`${FILA_STOCK} WHERE i.producto_id IN (SELECT value FROM json_each(?))`).all(
+          JSON.stringify([...new Set(movimientos.map((m) => m.producto_id))]),
+        ) as FilaStock[]).map((f) => [f.producto_id, f]),
+      );
+      const movidos = new Set<number>();
+      for (const m of movimientos) {
+        const fila = movidos.has(m.producto_id) ? InventarioModel.obtenerPorProductoId(m.producto_id) : filas.get(m.producto_id);
+        movidos.add(m.producto_id);
+        // Dentro de este savepoint: uno más por renglón costaría más que la salida misma.
+        salida(fila, m.producto_id, cantidadDelMovimiento(m.cantidad), motivoDe(m.motivo), usuarioId);
+      }
+    });
   },
 
   /** Lo contrario de registrarSalidasDeLineas (una devolución): un combo regresa a sus componentes. */
@@ -209,7 +220,9 @@ export const InventarioModel = {
     usuarioId: number | null,
     { porComponentes = true } = {},
   ): void {
-    moverLineas(lineas, motivo, usuarioId, porComponentes, InventarioModel.registrarEntrada);
+    transaccion(() => {
+      for (const m of movimientosDeLineas(lineas, motivo, porComponentes)) InventarioModel.registrarEntrada(m.producto_id, m.cantidad, m.motivo, usuarioId);
+    });
   },
 
   /** El mínimo no es existencia: no escribe movimiento ni toca actualizado_en. */
