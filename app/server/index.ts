@@ -113,7 +113,9 @@ export function iniciarServidor(): ServidorVendrano {
   app.disable('x-powered-by');
   app.use(encabezadosSeguros);
   app.use(asignarCookie);
-  app.use(compression());
+  // Una respuesta marcada con res.locals.sinComprimir (la venta recién cobrada: unos KB en cada
+  // cobro) sale tal cual: comprimirla costaba al único hilo más de lo que ahorra en la red de la tienda.
+  app.use(compression({ filter: (req, res) => res.locals.sinComprimir !== true && compression.filter(req, res) }));
   app.use(lectorJson);
   // Lo de /api nunca es un archivo: no pasa por la búsqueda en disco de las páginas.
   const paginas = express.static(CARPETA_PUBLICA);

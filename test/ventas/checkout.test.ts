@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { prepararTienda } from '../apoyo/servidorPrueba';
 import { sql, transaccion } from '../../app/server/database/connection';
 import { VentasModel } from '../../app/server/models/VentasModel';
+import { pedir } from '../apoyo/sesion';
 import { camposDeCosto } from '../precios/fixtures';
 import { cliente, clienteFila, combo, contar, existencia, foto, producto, vender } from './fixtures';
 
@@ -290,6 +291,17 @@ describe('existencias', () => {
       }),
     ).toThrow('falla después');
     expect([contar('ventas'), existencia(p)]).toEqual([antes, 100]);
+  });
+});
+
+describe('la respuesta del cobro', () => {
+  it('sale sin comprimir y es el mismo texto que la venta leída después, que sí se comprime', async () => {
+    const items = [1, 2, 3, 4].map((i) => ({ producto_id: producto({ nombre: `Artículo con un nombre largo ${i}`, codigo: `75010000${i}` }), cantidad: i }));
+    const gzip = { 'Accept-Encoding': 'gzip' };
+    const venta = await pedir(tienda.url, '/api/ventas', { token: tienda.empleado, cuerpo: { metodo_pago: 'tarjeta', items }, encabezados: gzip });
+    const leida = await pedir(tienda.url, `/api/ventas/${venta.cuerpo.id}`, { token: tienda.empleado, encabezados: gzip });
+    expect([venta.estado, venta.encabezados.get('content-encoding'), leida.encabezados.get('content-encoding')]).toEqual([201, null, 'gzip']);
+    expect(JSON.stringify(venta.cuerpo)).toBe(JSON.stringify(leida.cuerpo));
   });
 });
 

@@ -104,6 +104,7 @@ export const VentasController = {
     } catch (err) {
       registrarFalla(`Venta #${ventaId} guardada, pero no se pudo leer:`, err);
     }
+    res.locals.sinComprimir = true;
     res.status(repetida ? 200 : 201).json(registro ?? { id: ventaId });
   }, { duplicado: CLAVE_COBRO_USADA }),
 
