@@ -27,6 +27,7 @@ registrarCaso({
 // --- Cobro, "hoy" y el historial completo ---
 
 const OBJETIVO_RAZON_COBRO = 3;
+const OBJETIVO_RAZON_P99_COBRO = 6;
 const OBJETIVO_P99_COBRO_MS = 15;
 const OBJETIVO_HOY_MS = 5;
 const OBJETIVO_RAZON_HOY = 2;
@@ -107,6 +108,7 @@ registrarCaso({
         { detalle: 'VentasModel.registrar sin HTTP (referencia)', medicion: sinHttp },
         { detalle: 'Piso: las mismas filas con SQL preparado, una transacción', medicion: piso },
         { detalle: 'Cobro ÷ piso (medianas)', medicion: medicionDe(cobros, medianaCobro / piso.medianaMs), cifra: 'razón', objetivoMs: OBJETIVO_RAZON_COBRO },
+        { detalle: 'Cobro p99 ÷ piso (mediana)', medicion: medicionDe(cobros, percentil(cobros, 99) / piso.medianaMs), cifra: 'razón', objetivoMs: OBJETIVO_RAZON_P99_COBRO },
       ] satisfies ResultadoCaso[];
     });
   },
