@@ -1,4 +1,4 @@
-import { sql } from '../database/connection';
+import { sqlCrudo } from '../database/connection';
 import { cantidadLegible } from '../utils/peticion';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { ahoraMs, esFechaValida, hoyLocal, limitesDiaLocal, medianocheLocal, sumarDias } from '../utils/reloj';
@@ -37,74 +37,77 @@ export const NotificacionesModel = {
     const hoy = hoyLocal();
     const ahora = ahoraMs();
     // Se juntan por prioridad en el orden de recolección: lo mismo que un orden estable, sin ordenar.
-    const porPrioridad: Record<Notificacion['prioridad'], Notificacion[]> = { 1: [], 2: [], 3: [] };
-    const agregar = (a: Notificacion) => void porPrioridad[a.prioridad].push(a);
+    // Miles de filas: se leen en arreglos y cada aviso se arma de una vez.
+    const urgentes: Notificacion[] = [];
+    const medias: Notificacion[] = [];
+    const bajas: Notificacion[] = [];
 
     // "+p.activo" aparta el índice de activo (casi todo el catálogo): se leen sólo las filas del
     // índice parcial de existencias bajo el mínimo, y lo mismo con el de caducidades.
-    const bajos = sql(
+    const bajos = sqlCrudo(
       `SELECT p.nombre, i.existencia FROM inventario i JOIN productos p ON p.id = i.producto_id
        WHERE +p.activo = 1 AND i.existencia <= i.stock_minimo`,
-    ).all() as { nombre: string; existencia: number }[];
-    for (const b of bajos) {
-      agregar({
+    ).all() as [string, number][];
+    for (const [nombre, existencia] of bajos) {
+      medias.push({
         tipo: 'stock_bajo',
         icono: '📦',
-        mensaje: `Stock bajo: ${b.nombre} (${cantidadLegible(b.existencia)} restantes)`,
+        mensaje: `Stock bajo: ${nombre} (${cantidadLegible(existencia)} restantes)`,
         prioridad: 2,
-        url: `/admin/inventario.html?buscar=${encodeURIComponent(b.nombre)}`,
+        url: `/admin/inventario.html?buscar=${encodeURIComponent(nombre)}`,
       });
     }
 
     // Sin límite inferior: un producto caducado sigue avisando mientras esté activo.
-    const porCaducar = sql(
+    const porCaducar = sqlCrudo(
       'SELECT nombre, fecha_caducidad FROM productos WHERE +activo = 1 AND fecha_caducidad IS NOT NULL AND fecha_caducidad <= ?',
-    ).all(sumarDias(hoy, DIAS_AVISO_CADUCIDAD)) as { nombre: string; fecha_caducidad: string }[];
+    ).all(sumarDias(hoy, DIAS_AVISO_CADUCIDAD)) as [string, string][];
     // Muchos productos comparten fecha: cada fecha se calcula una vez (null si no es una fecha).
     const diasPorFecha = new Map<string, number | null>();
-    for (const c of porCaducar) {
-      let dias = diasPorFecha.get(c.fecha_caducidad);
+    for (const [nombre, fecha] of porCaducar) {
+      let dias = diasPorFecha.get(fecha);
       if (dias === undefined) {
-        dias = esFechaValida(c.fecha_caducidad) ? diasRestantes(c.fecha_caducidad, ahora) : null;
-        diasPorFecha.set(c.fecha_caducidad, dias);
+        dias = esFechaValida(fecha) ? diasRestantes(fecha, ahora) : null;
+        diasPorFecha.set(fecha, dias);
       }
       if (dias === null) continue;
-      agregar({
+      const urgente = dias <= DIAS_CADUCIDAD_URGENTE;
+      (urgente ? urgentes : bajas).push({
         tipo: 'caducidad',
         icono: '⏰',
-        mensaje: dias < 0 ? `${c.nombre} ya caducó` : `${c.nombre} caduca en ${dias} días`,
-        prioridad: dias <= DIAS_CADUCIDAD_URGENTE ? 1 : 3,
-        url: `/admin/caducidades.html?resaltar=${encodeURIComponent(c.nombre)}`,
+        mensaje: dias < 0 ? `${nombre} ya caducó` : `${nombre} caduca en ${dias} días`,
+        prioridad: urgente ? 1 : 3,
+        url: `/admin/caducidades.html?resaltar=${encodeURIComponent(nombre)}`,
       });
     }
 
     // Creado en un día local de hace 15 o más: antes de las 00:00 locales de hace 14 días.
     const limiteApartado = limitesDiaLocal(sumarDias(hoy, -(DIAS_APARTADO_VIEJO - 1))).desde;
-    const apartados = sql(
-      `SELECT a.id, a.total, a.abonado, c.nombre AS cliente_nombre FROM apartados a JOIN clientes c ON c.id = a.cliente_id
+    const apartados = sqlCrudo(
+      `SELECT a.id, a.total, a.abonado, c.nombre FROM apartados a JOIN clientes c ON c.id = a.cliente_id
        WHERE a.estado = 'apartado' AND a.creado_en < ?`,
-    ).all(limiteApartado) as { id: number; total: number; abonado: number; cliente_nombre: string }[];
-    for (const a of apartados) {
-      agregar({
+    ).all(limiteApartado) as [number, number, number, string][];
+    for (const [id, total, abonado, cliente] of apartados) {
+      medias.push({
         tipo: 'apartado',
         icono: '🛍\uFE0F',
-        mensaje: `Apartado #${a.id} de ${a.cliente_nombre} lleva 15+ días sin completarse (saldo: $${pesos(a.total - a.abonado)})`,
+        mensaje: `Apartado #${id} de ${cliente} lleva 15+ días sin completarse (saldo: $${pesos(total - abonado)})`,
         prioridad: 2,
-        url: `/admin/apartados.html?verId=${a.id}`,
+        url: `/admin/apartados.html?verId=${id}`,
       });
     }
 
-    const deudores = sql('SELECT nombre, deuda_actual FROM clientes WHERE activo = 1 AND deuda_actual > 0').all() as { nombre: string; deuda_actual: number }[];
-    for (const d of deudores) {
-      agregar({
+    const deudores = sqlCrudo('SELECT nombre, deuda_actual FROM clientes WHERE activo = 1 AND deuda_actual > 0').all() as [string, number][];
+    for (const [nombre, deuda] of deudores) {
+      bajas.push({
         tipo: 'credito',
         icono: '💳',
-        mensaje: `${d.nombre} tiene una deuda pendiente de $${pesos(d.deuda_actual)}`,
+        mensaje: `${nombre} tiene una deuda pendiente de $${pesos(deuda)}`,
         prioridad: 3,
-        url: `/admin/clientes.html?buscar=${encodeURIComponent(d.nombre)}`,
+        url: `/admin/clientes.html?buscar=${encodeURIComponent(nombre)}`,
       });
     }
 
-    return [...porPrioridad[1], ...porPrioridad[2], ...porPrioridad[3]];
+    return urgentes.concat(medias, bajas);
   },
 };
