@@ -51,6 +51,15 @@ describe('categorías', () => {
     const nombres = (await api('GET', '')).cuerpo.map((c: { nombre: string }) => c.nombre);
     expect(nombres).toEqual(['Abarrotes', 'Bebidas', 'LIMPIEZA', 'Papeleria', 'Papelería', 'ÁRBOL', 'árbol']);
   });
+
+  it('un ícono que no es texto se rechaza al crear y al renombrar, después de buscar el repetido', async () => {
+    const ICONO = { estado: 400, cuerpo: { error: 'El ícono de la categoría debe ser texto' } };
+    expect(await api('POST', '', { nombre: 'Con ícono raro', icono: { a: 1 } })).toMatchObject(ICONO);
+    expect(await api('POST', '', { nombre: 'Con ícono raro', icono: 7 })).toMatchObject({ estado: 201, cuerpo: { icono: '7' } });
+    expect((await api('POST', '', { nombre: 'con ícono raro', icono: [1] })).estado).toBe(409);
+    const otra = (await api('POST', '', { nombre: 'Otra con ícono' })).cuerpo;
+    expect(await api('PUT', `/${otra.id}`, { nombre: 'Otra con ícono', icono: true })).toMatchObject(ICONO);
+  });
 });
 
 describe('componentes de combos', () => {

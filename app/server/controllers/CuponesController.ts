@@ -40,7 +40,7 @@ export const CuponesController = {
 
   /** Contesta 200 sea válido o no; la página muestra el mensaje. No cuenta el uso. */
   validar: manejar('No se pudo validar el cupón', (req, res) => {
-    res.json(CuponesModel.validar(req.params.codigo));
+    res.json(CuponesModel.validar(String(req.params.codigo)));
   }),
 
   crear: manejar('No se pudo crear el cupón', (req, res) => {

@@ -22,9 +22,15 @@ import {
 } from '../utils/valores';
 
 const NO_ENCONTRADO = 'Pedido de ruta no encontrado';
+const FECHA = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Sólo AAAA-MM-DD cuenta como día de entrega; lo demás se guarda (o filtra) como sin fecha. */
+function leerFechaEntrega(valor: unknown): string | null {
+  return typeof valor === 'string' && FECHA.test(valor) ? valor : null;
+}
 
 /** Cliente y líneas de una captura o edición; sólo el precio de un administrador pasa. */
-function capturaDelCuerpo(req: Request): { clienteId: number; items: LineaCaptura[]; notas: string | null; fechaEntrega: unknown } {
+function capturaDelCuerpo(req: Request): { clienteId: number; items: LineaCaptura[]; notas: string | null; fechaEntrega: string | null } {
   const cuerpo = (req.body ?? {}) as Record<string, unknown>;
   const clienteId = leerIdOpcional(cuerpo.cliente_id, 'El cliente indicado no es válido');
   if (clienteId === null) throw new ErrorDeNegocio('Debes seleccionar un cliente');
@@ -39,7 +45,7 @@ function capturaDelCuerpo(req: Request): { clienteId: number; items: LineaCaptur
     if (conPrecio && precio > MAXIMO_RAZONABLE) throw new ErrorDeNegocio(PRECIO_MANUAL_EXCESIVO);
     return conPrecio ? { producto_id: productoId, cantidad, precio_unitario: precio } : { producto_id: productoId, cantidad };
   });
-  return { clienteId, items, notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'), fechaEntrega: cuerpo.fecha_entrega };
+  return { clienteId, items, notas: leerTextoOpcional(cuerpo.notas, 'Las notas deben ser texto'), fechaEntrega: leerFechaEntrega(cuerpo.fecha_entrega) };
 }
 
 /** Pago parcial (crédito con abono) o el pago de la caja, leídos como los lee la caja. */
@@ -74,17 +80,17 @@ function conversionDelCuerpo(req: Request): Conversion {
 
 export const PedidosRutaController = {
   listar: manejar('No se pudieron obtener los pedidos de ruta', (req, res) => {
-    const fecha = req.query.fecha_entrega;
+    const fecha = leerFechaEntrega(req.query.fecha_entrega);
     const historial = req.query.historial === '1' && req.usuario?.rol === 'administrador';
     res.json(historial ? PedidosRutaModel.obtenerTodos(fecha) : PedidosRutaModel.obtenerPendientes(fecha));
   }),
 
   mensajeWhatsapp: manejar('No se pudo generar la lista de pedidos', (req, res) => {
-    res.json(PedidosRutaModel.generarMensajeWhatsappPendientes(req.query.fecha_entrega));
+    res.json(PedidosRutaModel.generarMensajeWhatsappPendientes(leerFechaEntrega(req.query.fecha_entrega)));
   }),
 
   hojaCarga: manejar('No se pudo generar la hoja de carga', (req, res) => {
-    res.json(PedidosRutaModel.obtenerHojaCarga(req.query.fecha_entrega));
+    res.json(PedidosRutaModel.obtenerHojaCarga(leerFechaEntrega(req.query.fecha_entrega)));
   }),
 
   obtener: manejar('No se pudo obtener el pedido de ruta', (req, res) => {

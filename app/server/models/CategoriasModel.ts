@@ -1,5 +1,4 @@
 import { sql } from '../database/connection';
-import { leerTextoOpcional } from '../utils/valores';
 
 export interface Categoria {
   id: number;
@@ -7,7 +6,8 @@ export interface Categoria {
   icono: string | null;
 }
 
-const ICONO_INVALIDO = 'El ícono de la categoría debe ser texto';
+/** Un ícono vacío o de sólo espacios se guarda como ninguno. */
+const iconoGuardado = (icono: string | null | undefined): string | null => (icono === undefined || icono === null || icono.trim() === '' ? null : icono);
 
 export const CategoriasModel = {
   /** Orden de bytes del texto: mayúsculas antes que minúsculas, acentuadas al final. */
@@ -31,14 +31,14 @@ export const CategoriasModel = {
     ).get(nombre, excluirId ?? null) as Categoria | undefined;
   },
 
-  crear(nombre: string, icono?: unknown): Categoria {
-    const r = sql('INSERT INTO categorias (nombre, icono) VALUES (?, ?)').run(nombre, leerTextoOpcional(icono, ICONO_INVALIDO));
+  crear(nombre: string, icono?: string | null): Categoria {
+    const r = sql('INSERT INTO categorias (nombre, icono) VALUES (?, ?)').run(nombre, iconoGuardado(icono));
     return CategoriasModel.obtenerPorId(Number(r.lastInsertRowid))!;
   },
 
   /** Sobrescribe nombre e icono; sin icono lo borra. */
-  actualizar(id: number, nombre: string, icono?: unknown): Categoria | undefined {
-    sql('UPDATE categorias SET nombre = ?, icono = ? WHERE id = ?').run(nombre, leerTextoOpcional(icono, ICONO_INVALIDO), id);
+  actualizar(id: number, nombre: string, icono?: string | null): Categoria | undefined {
+    sql('UPDATE categorias SET nombre = ?, icono = ? WHERE id = ?').run(nombre, iconoGuardado(icono), id);
     return CategoriasModel.obtenerPorId(id);
   },
 };

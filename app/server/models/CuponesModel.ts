@@ -106,8 +106,8 @@ export const CuponesModel = {
   },
 
   /** Nunca lanza por un código malo: la primera regla que falla se contesta como dato. */
-  validar(codigo: unknown): ResultadoValidacion {
-    const cupon = typeof codigo === 'string' ? CuponesModel.obtenerPorCodigo(codigo) : undefined;
+  validar(codigo: string): ResultadoValidacion {
+    const cupon = CuponesModel.obtenerPorCodigo(codigo);
     if (!cupon) return { valido: false, error: 'Ese código no existe' };
     if (cupon.activo === 0) return { valido: false, error: 'Ese cupón ya no está activo' };
     // Textos YYYY-MM-DD: el día de inicio y el de fin valen completos en hora local.

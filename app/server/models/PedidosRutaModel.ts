@@ -96,16 +96,8 @@ export interface Conversion {
   claveCobro?: string | null;
 }
 
-const FECHA = /^\d{4}-\d{2}-\d{2}$/;
-
-/** Sólo AAAA-MM-DD cuenta como día de entrega; lo demás se guarda como sin fecha. */
-function normalizarFechaEntrega(valor: unknown): string | null {
-  return typeof valor === 'string' && FECHA.test(valor) ? valor : null;
-}
-
-/** Un filtro mal escrito no filtra: lista todos los días. */
-function filtroFechaEntrega(valor: unknown): { condicion: string; parametros: string[] } {
-  const fecha = normalizarFechaEntrega(valor);
+/** Sin día (o con uno mal escrito, que se lee como ninguno) lista todos los días. */
+function filtroFechaEntrega(fecha: string | null | undefined): { condicion: string; parametros: string[] } {
   return fecha ? { condicion: ' AND p.fecha_entrega = ?', parametros: [fecha] } : { condicion: '', parametros: [] };
 }
 
@@ -239,7 +231,7 @@ function registroCobrable(id: number): RegistroPedidoRuta {
 }
 
 export const PedidosRutaModel = {
-  obtenerPendientes(fechaEntrega?: unknown): FilaPendiente[] {
+  obtenerPendientes(fechaEntrega?: string | null): FilaPendiente[] {
     const filtro = filtroFechaEntrega(fechaEntrega);
     const filas = sql(
       `SELECT ${COLUMNAS}, c.direccion AS cliente_direccion, c.ciudad AS cliente_ciudad, ${RESUMEN}
@@ -248,7 +240,7 @@ export const PedidosRutaModel = {
     return conCobro(filas).map(({ cobro_previsto: _c, ...fila }) => fila);
   },
 
-  obtenerHojaCarga(fechaEntrega?: unknown): FilaHojaCarga[] {
+  obtenerHojaCarga(fechaEntrega?: string | null): FilaHojaCarga[] {
     const filtro = filtroFechaEntrega(fechaEntrega);
     return sql(
       `SELECT d.producto_id, pr.nombre AS producto_nombre, pr.tipo_venta, SUM(d.cantidad) AS cantidad_total,
@@ -261,7 +253,7 @@ export const PedidosRutaModel = {
   },
 
   /** La lista sin precios para quien carga y reparte, en el orden de la ruta. */
-  generarMensajeWhatsappPendientes(fechaEntrega?: unknown): { mensaje: string; total_pedidos: number } {
+  generarMensajeWhatsappPendientes(fechaEntrega?: string | null): { mensaje: string; total_pedidos: number } {
     const filtro = filtroFechaEntrega(fechaEntrega);
     const pedidos = sql(`SELECT p.id, c.nombre AS cliente_nombre ${DESDE} WHERE p.estado = 'pendiente'${filtro.condicion} ${ORDEN_RUTA}`).all(
       ...filtro.parametros,
@@ -280,7 +272,7 @@ export const PedidosRutaModel = {
     return { mensaje: texto.join('\n'), total_pedidos: pedidos.length };
   },
 
-  obtenerTodos(fechaEntrega?: unknown): FilaHistorial[] {
+  obtenerTodos(fechaEntrega?: string | null): FilaHistorial[] {
     const filtro = filtroFechaEntrega(fechaEntrega);
     const filas = sql(`SELECT ${COLUMNAS}, ${RESUMEN} ${DESDE} WHERE 1 = 1${filtro.condicion} ORDER BY p.creado_en DESC, p.id DESC`).all(
       ...filtro.parametros,
@@ -300,7 +292,7 @@ export const PedidosRutaModel = {
     return { ...conCobro([fila])[0], detalle };
   },
 
-  crear(clienteId: number, usuarioId: number, items: readonly LineaCaptura[], notas: string | null, fechaEntrega: unknown): RegistroPedidoRuta {
+  crear(clienteId: number, usuarioId: number, items: readonly LineaCaptura[], notas: string | null, fechaEntrega: string | null): RegistroPedidoRuta {
     return transaccion(() => {
       const cliente = ClientesModel.exigir(clienteId);
       const id = Number(
@@ -308,7 +300,7 @@ export const PedidosRutaModel = {
           cliente.id,
           usuarioId,
           notas || null,
-          normalizarFechaEntrega(fechaEntrega),
+          fechaEntrega,
           ahoraUtc(),
         ).lastInsertRowid,
       );
@@ -318,11 +310,11 @@ export const PedidosRutaModel = {
   },
 
   /** Cambia cliente, notas, día y todas las líneas (precios de captura del nuevo cliente); quien lo capturó se queda. */
-  actualizar(id: number, clienteId: number, items: readonly LineaCaptura[], notas: string | null, fechaEntrega: unknown): RegistroPedidoRuta {
+  actualizar(id: number, clienteId: number, items: readonly LineaCaptura[], notas: string | null, fechaEntrega: string | null): RegistroPedidoRuta {
     return transaccion(() => {
       pedidoParaCambiar(id, 'editar');
       const cliente = ClientesModel.exigir(clienteId);
-      sql('UPDATE pedidos_ruta SET cliente_id = ?, notas = ?, fecha_entrega = ? WHERE id = ?').run(cliente.id, notas || null, normalizarFechaEntrega(fechaEntrega), id);
+      sql('UPDATE pedidos_ruta SET cliente_id = ?, notas = ?, fecha_entrega = ? WHERE id = ?').run(cliente.id, notas || null, fechaEntrega, id);
       sql('DELETE FROM detalle_pedidos_ruta WHERE pedido_ruta_id = ?').run(id);
       insertarLineas(id, cliente.lista_precio_id ?? null, items);
       return registroCobrable(id);
