@@ -38,3 +38,21 @@ export function medirAlternando(fns: readonly ((vuelta: number) => unknown)[], o
   }
   return tiempos.map((t) => ({ medianaMs: mediana(t), minimoMs: Math.min(...t), maximoMs: Math.max(...t), muestras: t.length }));
 }
+
+/**
+ * Como medirAlternando, con funciones que también pueden esperar (una petición HTTP): da todos los
+ * tiempos de cada una, en su orden, para sacar de ellos la mediana o un percentil.
+ */
+export async function tiemposAlternando(fns: readonly (() => unknown)[], opciones: { repeticiones: number; calentamiento?: number }): Promise<number[][]> {
+  const tiempos = fns.map((): number[] => []);
+  const calentamiento = opciones.calentamiento ?? 3;
+  for (let i = 0; i < calentamiento + opciones.repeticiones; i++) {
+    for (const [k, fn] of fns.entries()) {
+      const inicio = performance.now();
+      const resultado = fn();
+      if (resultado instanceof Promise) await resultado;
+      if (i >= calentamiento) tiempos[k].push(performance.now() - inicio);
+    }
+  }
+  return tiempos;
+}

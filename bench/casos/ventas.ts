@@ -4,7 +4,7 @@ import { sql, sqlCrudo, transaccion } from '../../app/server/database/connection
 import { firmarToken } from '../../app/server/middlewares/authMiddleware';
 import { VentasModel } from '../../app/server/models/VentasModel';
 import { establecerReloj, limitesDiaLocal } from '../../app/server/utils/reloj';
-import { mediana, medirAlternando, medirMediana, type Medicion } from '../medicion';
+import { mediana, medirAlternando, medirMediana, tiemposAlternando, type Medicion } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
 import { conServidor, sobreCopia } from '../servidorBench';
 import { azarConSemilla } from '../tiendaSintetica';
@@ -58,33 +58,25 @@ registrarCaso({
       const items = productos.map((producto_id, i) => ({ producto_id, cantidad: 1 + (i % 3) }));
       const cuerpo = JSON.stringify({ metodo_pago: 'efectivo', efectivo_recibido: 1_000_000, items });
 
-      const cobros = await conServidor(async (url) => {
+      // Las tres medidas se turnan, una vuelta de cada una: así el piso sale de los mismos segundos
+      // (la misma carga de la máquina y del disco) que el cobro con el que se compara.
+      const [cobros, pisos, modelos] = await conServidor(async (url) => {
         const token = firmarToken({ id: cajero.id, usuario: cajero.usuario, rol: 'empleado' });
         const cobrar = async () => {
           const r = await fetch(`${url}/api/ventas`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: cuerpo });
           const venta = (await r.json()) as { id?: number; error?: string };
           if (r.status !== 201) throw new Error(`Cobro rechazado: ${venta.error}`);
         };
-        for (let i = 0; i < 30; i++) await cobrar();
-        const tiempos: number[] = [];
-        for (let i = 0; i < 400; i++) {
-          const inicio = performance.now();
-          await cobrar();
-          tiempos.push(performance.now() - inicio);
-        }
-        return tiempos;
-      }, { esperarArranque: true });
 
-      // El piso: las mismas filas (venta, renglones, existencias, movimientos) sin reglas ni HTTP.
-      const precios = new Map((sql('SELECT id, precio_venta FROM productos WHERE id IN (SELECT value FROM json_each(?))').raw(true).all(JSON.stringify(productos)) as [number, number][]));
-      const insVenta = sql(
-        "INSERT INTO ventas (usuario_id, subtotal, descuento, total_iva, total, metodo_pago, efectivo_recibido, cambio, saldo_credito, inventario_liquidado, creado_en) VALUES (?, ?, 0, 0, ?, 'efectivo', ?, ?, NULL, 1, ?)",
-      );
-      const insLinea = sql('INSERT INTO detalle_ventas (venta_id, producto_id, cantidad, precio_unitario, subtotal) VALUES (?, ?, ?, ?, ?)');
-      const bajar = sql("UPDATE inventario SET existencia = existencia - ?, actualizado_en = datetime('now') WHERE producto_id = ?");
-      const insMovimiento = sql("INSERT INTO movimientos_inventario (producto_id, tipo, cantidad, motivo, usuario_id) VALUES (?, 'salida', ?, ?, ?)");
-      const piso = medirMediana(
-        () =>
+        // El piso: las mismas filas (venta, renglones, existencias, movimientos) sin reglas ni HTTP.
+        const precios = new Map((sql('SELECT id, precio_venta FROM productos WHERE id IN (SELECT value FROM json_each(?))').raw(true).all(JSON.stringify(productos)) as [number, number][]));
+        const insVenta = sql(
+          "INSERT INTO ventas (usuario_id, subtotal, descuento, total_iva, total, metodo_pago, efectivo_recibido, cambio, saldo_credito, inventario_liquidado, creado_en) VALUES (?, ?, 0, 0, ?, 'efectivo', ?, ?, NULL, 1, ?)",
+        );
+        const insLinea = sql('INSERT INTO detalle_ventas (venta_id, producto_id, cantidad, precio_unitario, subtotal) VALUES (?, ?, ?, ?, ?)');
+        const bajar = sql("UPDATE inventario SET existencia = existencia - ?, actualizado_en = datetime('now') WHERE producto_id = ?");
+        const insMovimiento = sql("INSERT INTO movimientos_inventario (producto_id, tipo, cantidad, motivo, usuario_id) VALUES (?, 'salida', ?, ?, ?)");
+        const piso = () =>
           transaccion(() => {
             const total = items.reduce((s, l) => s + l.cantidad * (precios.get(l.producto_id) ?? 0), 0);
             const venta = Number(insVenta.run(cajero.id, total, total, 1_000_000, 1_000_000 - total, new Date().toISOString().slice(0, 19).replace('T', ' ')).lastInsertRowid);
@@ -94,12 +86,14 @@ registrarCaso({
               bajar.run(l.cantidad, l.producto_id);
               insMovimiento.run(l.producto_id, l.cantidad, `Venta #${venta}`, cajero.id);
             }
-          }),
-        { repeticiones: 400, calentamiento: 30 },
-      );
+          });
+        // Lo mismo sin HTTP: separa lo que cuesta la caja de lo que cuesta la cadena de la petición.
+        const modelo = () => VentasModel.registrar({ usuarioId: cajero.id, clienteId: null, items, metodoPago: 'efectivo', efectivoRecibido: 1_000_000 });
 
-      // Lo mismo sin HTTP: separa lo que cuesta la caja de lo que cuesta la cadena de la petición.
-      const sinHttp = medirMediana(() => VentasModel.registrar({ usuarioId: cajero.id, clienteId: null, items, metodoPago: 'efectivo', efectivoRecibido: 1_000_000 }), { repeticiones: 400, calentamiento: 30 });
+        return tiemposAlternando([cobrar, piso, modelo], { repeticiones: 400, calentamiento: 30 });
+      }, { esperarArranque: true });
+      const piso = medicionDe(pisos, mediana(pisos));
+      const sinHttp = medicionDe(modelos, mediana(modelos));
 
       const medianaCobro = mediana(cobros);
       return [
