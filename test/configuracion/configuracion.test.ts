@@ -9,7 +9,7 @@ import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 import { obtenerEstado } from '../../app/server/services/accesoRemotoService';
 import { anchoDePapel } from '../../app/server/services/impresion/tickets';
 import { obtenerDimensionesEtiqueta } from '../../app/server/services/etiquetasService';
-import { olvidarClaveSecretos, rutaClaveSecretos } from '../../app/server/services/secretosService';
+import { olvidarClaveSecretos, rutaClaveSecretos } from '../../app/server/utils/secretos';
 import { carpetaImpresion } from '../../app/server/services/impresion/carpeta';
 import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
 

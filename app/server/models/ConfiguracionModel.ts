@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql, transaccion } from '../database/connection';
-import { cifrar, descifrar } from '../services/secretosService';
+import { cifrar, descifrar } from '../utils/secretos';
 import { numeroDeAjuste, type OpcionesAjuste } from '../utils/reglasPrecio';
 
 export type MapaConfiguracion = Record<string, string>;

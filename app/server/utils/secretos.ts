@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { rutaArchivoServidor, CARPETA_DATABASE } from '../utils/rutas';
+import { rutaArchivoServidor, CARPETA_DATABASE } from './rutas';
 
 // Forma guardada: prefijo, luego base64 de iv (12) + etiqueta (16) + texto cifrado.
 // El prefijo distingue un valor cifrado de uno antiguo guardado en claro.
