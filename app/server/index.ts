@@ -4,7 +4,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import compression from 'compression';
 import cron from 'node-cron';
 import { Server as ServidorSocket } from 'socket.io';
-import { cargarEntorno, CARPETA_PUBLICA, puertosDelServidor } from './utils/rutas';
+import { cargarEntorno, CARPETA_PUBLICA, obtenerCarpetaBaseImagenes, puertosDelServidor } from './utils/rutas';
 import { carpetaDatosEscritorio } from './utils/escritorio';
 import { MENSAJE_INESPERADO, registrarFalla } from './utils/errores';
 import { sincronizarInventarioCredito } from './database/sincronizarInventarioCredito';
@@ -12,7 +12,6 @@ import { asignarCookie, exigirAprobado } from './middlewares/dispositivoMiddlewa
 import { verificarConexionSocket } from './middlewares/socketMiddleware';
 import { conectarEmisor, salaDeUsuario } from './services/eventosService';
 import { encabezadosSeguros, lectorJson, origenPermitido } from './middlewares/seguridadMiddleware';
-import { obtenerCarpetaBaseImagenes } from './middlewares/subirImagen';
 import { ConfiguracionController } from './controllers/ConfiguracionController';
 import { TABLAS_DE_RUTAS } from './routes';
 import { obtenerJwtSecret } from './middlewares/authMiddleware';

@@ -11,7 +11,7 @@ import { anchoDePapel } from '../../app/server/services/impresion/tickets';
 import { obtenerDimensionesEtiqueta } from '../../app/server/services/etiquetasService';
 import { olvidarClaveSecretos, rutaClaveSecretos } from '../../app/server/utils/secretos';
 import { carpetaImpresion } from '../../app/server/services/impresion/carpeta';
-import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
+import { obtenerCarpetaBaseImagenes } from '../../app/server/utils/rutas';
 
 beforeAll(() => {
   process.env.VENDRANO_IMPRESION = 'carpeta';

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generarPdfCatalogoMayoreo, MENSAJE_CATALOGO_VACIO, type ProductoDeCatalogo } from '../../app/server/services/catalogoMayoreoPdfService';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
-import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
+import { obtenerCarpetaBaseImagenes } from '../../app/server/utils/rutas';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { producto } from '../catalogo/fixtures';

@@ -10,7 +10,7 @@ import { pedir } from '../apoyo/sesion';
 import { ocuparPuerto, puertoLibre } from '../apoyo/puertos';
 import { escucharConReintento } from '../../app/server/index';
 import { carpetaCertificados, obtenerCertificadoHttps } from '../../app/server/services/certificadoService';
-import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
+import { obtenerCarpetaBaseImagenes } from '../../app/server/utils/rutas';
 
 let s: ServidorDePrueba;
 

@@ -6,7 +6,8 @@ import express from 'express';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTemporal';
-import { obtenerCarpetaBaseImagenes, subirImagen, verificarImagenReal } from '../../app/server/middlewares/subirImagen';
+import { subirImagen, verificarImagenReal } from '../../app/server/middlewares/subirImagen';
+import { obtenerCarpetaBaseImagenes } from '../../app/server/utils/rutas';
 
 let datos: CarpetaPrueba;
 let servidor: Server;

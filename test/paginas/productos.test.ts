@@ -8,7 +8,7 @@ import { ProductosModel, type ProductoNuevo } from '../../app/server/models/Prod
 import { CategoriasModel } from '../../app/server/models/CategoriasModel';
 import { BitacoraModel } from '../../app/server/models/BitacoraModel';
 import { InventarioModel } from '../../app/server/models/InventarioModel';
-import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
+import { obtenerCarpetaBaseImagenes } from '../../app/server/utils/rutas';
 import { pedir } from '../apoyo/sesion';
 import { capturar, CELULAR, servidorYNavegador } from '../apoyo/navegador';
 import { abrirPantalla, sesionDe, type PaginaConsola } from './pantallaConsola';

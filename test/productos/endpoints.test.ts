@@ -9,7 +9,7 @@ import { ProductosModel, esEan13Valido } from '../../app/server/models/Productos
 import { DescuentosVolumenModel } from '../../app/server/models/DescuentosVolumenModel';
 import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionModel';
 import { ListasPreciosModel } from '../../app/server/models/ListasPreciosModel';
-import { obtenerCarpetaBaseImagenes } from '../../app/server/middlewares/subirImagen';
+import { obtenerCarpetaBaseImagenes } from '../../app/server/utils/rutas';
 import { categoria, cuerpoProducto, producto, subirArchivo } from './apoyo';
 
 const tienda = prepararTienda();

@@ -6,7 +6,7 @@ import { CombosModel } from '../models/CombosModel';
 import { InventarioModel } from '../models/InventarioModel';
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { MENSAJE_CODIGO_INVISIBLES, MENSAJE_CODIGO_NO_TEXTO, ProductosModel, type DatosProducto, type Producto } from '../models/ProductosModel';
-import { obtenerCarpetaBaseImagenes } from '../middlewares/subirImagen';
+import { obtenerCarpetaBaseImagenes } from '../utils/rutas';
 import { enviarLibro } from '../services/exportacionService';
 import { analizar, aplicar, generarPlantilla } from '../services/importacionProductosService';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';

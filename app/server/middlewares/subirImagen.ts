@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import multer from 'multer';
 import sharp from 'sharp';
-import { rutaArchivoServidor, CARPETA_PUBLICA } from '../utils/rutas';
+import { obtenerCarpetaBaseImagenes } from '../utils/rutas';
 
 const LIMITE_BYTES = 5 * 1024 * 1024;
 // Un archivo chico puede declarar una imagen enorme y agotar la memoria del único proceso.
@@ -15,10 +15,6 @@ const FORMATOS_RASTER: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gi
 export const MENSAJE_TIPO_NO_PERMITIDO = 'Solo se permiten archivos de imagen (jpg, png, gif, webp)';
 export const MENSAJE_MUY_PESADO = 'El archivo pesa más de 5 MB';
 export const MENSAJE_NO_ES_IMAGEN = 'El archivo no es una imagen válida.';
-
-export function obtenerCarpetaBaseImagenes(): string {
-  return rutaArchivoServidor(['img'], [CARPETA_PUBLICA, 'img']);
-}
 
 class RechazoSubida extends Error {}
 

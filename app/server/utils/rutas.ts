@@ -30,6 +30,10 @@ export function rutaArchivoServidor(enDatos: string[], solo: string[]): string {
   return datos ? path.join(datos, ...enDatos) : path.join(...solo);
 }
 
+export function obtenerCarpetaBaseImagenes(): string {
+  return rutaArchivoServidor(['img'], [CARPETA_PUBLICA, 'img']);
+}
+
 /** Carpeta por usuario de datos de aplicaciones del sistema (%APPDATA%, XDG o ~/.config). */
 export function carpetaDatosDelSistema(entorno: NodeJS.ProcessEnv = process.env, plataforma = process.platform): string {
   if (plataforma === 'win32' && entorno.APPDATA) return entorno.APPDATA;

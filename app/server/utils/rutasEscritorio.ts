@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { carpetaDatosEscritorio } from './escritorio';
-import { CARPETA_APP } from './rutas';
-import { obtenerCarpetaBaseImagenes } from '../middlewares/subirImagen';
+import { CARPETA_APP, obtenerCarpetaBaseImagenes } from './rutas';
 
 /** Dentro de la aplicación, la temporal del usuario (la carpeta del programa es de sólo lectura); sola, la de la aplicación. */
 export function obtenerCarpetaTemporal(): string {
