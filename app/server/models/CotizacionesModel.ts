@@ -3,7 +3,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import type { MetodoPago } from '../utils/reglasPrecio';
 import { ahoraUtc } from '../utils/reloj';
 import { ClientesModel } from './ClientesModel';
-import type { TipoVenta } from './ProductosModel';
+import type { TipoVenta } from './tipoVenta';
 import { VentasModel, type RegistroVenta } from './VentasModel';
 import { preciarAPrecioPublico } from './lineasPrecioPublico';
 import { exigirMaximoLineas, type LineaDeDocumento } from '../utils/valores';

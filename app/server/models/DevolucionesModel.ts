@@ -6,7 +6,8 @@ import { ahoraUtc } from '../utils/reloj';
 import { MAXIMO_RAZONABLE, type LineaDeDocumento } from '../utils/valores';
 import { ClientesModel } from './ClientesModel';
 import { InventarioModel, redondearCantidad } from './InventarioModel';
-import { ProductosModel, type TipoVenta } from './ProductosModel';
+import { ProductosModel } from './ProductosModel';
+import type { TipoVenta } from './tipoVenta';
 import { VentasModel } from './VentasModel';
 
 export type TipoDevolucion = 'reembolso' | 'cambio';

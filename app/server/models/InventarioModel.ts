@@ -1,6 +1,6 @@
 import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { ErrorDeNegocio } from '../utils/errores';
-import type { TipoVenta } from './ProductosModel';
+import type { TipoVenta } from './tipoVenta';
 import { cantidadLegible } from '../utils/peticion';
 import { CombosModel } from './CombosModel';
 import { leerNumero, leerTextoOpcional } from '../utils/valores';

@@ -8,7 +8,8 @@ import { ClientesModel } from './ClientesModel';
 import { ConfiguracionModel } from './ConfiguracionModel';
 import { DescuentosVolumenModel } from './DescuentosVolumenModel';
 import { ListasPreciosModel } from './ListasPreciosModel';
-import { ProductosModel, type TipoVenta } from './ProductosModel';
+import { ProductosModel } from './ProductosModel';
+import type { TipoVenta } from './tipoVenta';
 import { CLAVE_COBRO_USADA, VentasModel, exigirImportesEnRango, type LineaPedida, type NuevaVenta, type RegistroVenta } from './VentasModel';
 
 export type EstadoPedidoRuta = 'pendiente' | 'vendido';

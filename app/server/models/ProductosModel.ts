@@ -10,8 +10,7 @@ import { CombosModel, type Componente } from './CombosModel';
 import { DescuentosVolumenModel, type EscalonVolumen } from './DescuentosVolumenModel';
 import { GrupoPromocionModel, type GrupoDeProducto } from './GruposPromocionModel';
 import { InventarioModel } from './InventarioModel';
-
-export type TipoVenta = 'pieza' | 'kilo' | 'granel';
+import type { TipoVenta } from './tipoVenta';
 
 /** Fila completa de un producto con el nombre de su categoría. */
 export interface Producto {

@@ -23,7 +23,8 @@ import { DescuentosVolumenModel } from './DescuentosVolumenModel';
 import { GrupoPromocionModel } from './GruposPromocionModel';
 import { InventarioModel } from './InventarioModel';
 import { ListasPreciosModel } from './ListasPreciosModel';
-import { ProductosModel, type TipoVenta } from './ProductosModel';
+import { ProductosModel } from './ProductosModel';
+import type { TipoVenta } from './tipoVenta';
 
 export { CODIGO_REDONDEO, UMBRAL_REDONDEO_CENTAVOS } from '../utils/reglasPrecio';
 

@@ -3,7 +3,8 @@ import { ErrorDeNegocio } from '../utils/errores';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { CANTIDAD_EXCESIVA, LINEA_INVALIDA, MAXIMO_RAZONABLE, type LineaDeDocumento } from '../utils/valores';
 import { ListasPreciosModel } from './ListasPreciosModel';
-import { ProductosModel, type TipoVenta } from './ProductosModel';
+import { ProductosModel } from './ProductosModel';
+import type { TipoVenta } from './tipoVenta';
 
 // Apartados y cotizaciones se precian igual: el precio de hoy de cada producto, sin escalones,
 // grupos ni IVA; el apartado al público y la cotización al de la lista del cliente (el público
