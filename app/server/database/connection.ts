@@ -128,10 +128,6 @@ export function cerrarConexionParaRestaurar(): void {
   cerrarConexion();
 }
 
-export function esErrorSqlite(err: unknown, codigo: 'SQLITE_CONSTRAINT_UNIQUE' | 'SQLITE_CONSTRAINT_FOREIGNKEY' | string): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === codigo;
-}
-
 /** Columnas de una tabla, para las pruebas de idempotencia de las migraciones. */
 export function columnasDe(tabla: string): string[] {
   return (obtenerDb().prepare('SELECT name FROM pragma_table_info(?)').all(tabla) as { name: string }[]).map((c) => c.name);

@@ -1,6 +1,7 @@
 // Vacía los datos del negocio antes de que la tienda empiece de verdad.
 // Uso: node dist/app/server/database/limpiarDatosDemo.js (pide escribir "SI").
-import { esErrorSqlite, obtenerDb, transaccion } from './connection';
+import { obtenerDb, transaccion } from './connection';
+import { esErrorSqlite } from '../utils/errores';
 import { correr, preguntar, rutaDeBaseExistente } from './herramientasConsola';
 
 export const TABLAS_A_VACIAR = [

@@ -1,5 +1,6 @@
 import bcrypt from 'bcrypt';
-import { esErrorSqlite, sql, transaccion } from '../database/connection';
+import { sql, transaccion } from '../database/connection';
+import { esErrorSqlite } from '../utils/errores';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
 import { ahoraUtc } from '../utils/reloj';
 import { banderaLaxa } from '../utils/valores';

@@ -1,9 +1,12 @@
 import type { NextFunction, Request, Response } from 'express';
-import { esErrorSqlite } from '../database/connection';
 import { anotarEnArchivo, escribirEnConsola, textoDeFalla } from './log';
 
 /** La respuesta de último recurso, para lo que ningún manejador atrapa. */
 export const MENSAJE_INESPERADO = 'Ocurrió un error inesperado en el servidor';
+
+export function esErrorSqlite(err: unknown, codigo: 'SQLITE_CONSTRAINT_UNIQUE' | 'SQLITE_CONSTRAINT_FOREIGNKEY' | string): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === codigo;
+}
 
 /**
  * Rechazo de una regla: el único error cuyo mensaje llega tal cual al usuario. Los modelos y
