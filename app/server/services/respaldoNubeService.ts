@@ -8,7 +8,7 @@ import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { ahora, hoyLocal } from '../utils/reloj';
 import { cederHilo } from './documentoPdf';
 import { guionCompilado } from './impresion/procesoHijo';
-import type { Huellas, PedidoHuella } from './respaldo/huella';
+import type { Huellas, PedidoHuella } from '../database/huellaRespaldo';
 
 // La copia cifrada para el servicio de respaldos de Vendrano: sólo quien tiene la llave privada
 // del servicio la puede leer, ni siquiera el servicio que la guarda.
@@ -96,7 +96,7 @@ async function cifrarCediendo(datos: Buffer): Promise<Buffer<ArrayBuffer>> {
 function calcularHuellas(ruta: string): Promise<Huellas> {
   const pedido: PedidoHuella = { ruta, clavesFuera: [...CLAVES_FUERA_DE_HUELLA] };
   return new Promise((resolve, reject) => {
-    const hilo = new Worker(guionCompilado(path.join(__dirname, 'respaldo'), 'huella'), { workerData: pedido });
+    const hilo = new Worker(guionCompilado(path.join(__dirname, '..', 'database'), 'huellaRespaldo'), { workerData: pedido });
     hilo.once('message', (r: { ok: true; huellas: Huellas } | { ok: false; mensaje: string }) => {
       if (r.ok) resolve(r.huellas);
       else reject(new Error(r.mensaje));
