@@ -1,5 +1,5 @@
 import { sql, transaccion } from '../database/connection';
-import { COLUMNA_DEL_CORTE, TABLAS_DE_CAJA, condicionDelPeriodo, idsParaCorte, inicioDelPeriodo, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
+import { COLUMNA_DEL_CORTE, SIN_CORTE, TABLAS_DE_CAJA, condicionDelPeriodo, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
 import { METODOS_PAGO, redondearDinero, type MetodoPago } from '../utils/reglasPrecio';
 import { ahora, fechaLocalDe, textoUtc } from '../utils/reloj';
 
@@ -90,10 +90,27 @@ interface SumaPorMetodo {
   n?: number;
 }
 
+/** Los ids más altos de hoy, para guardarlos con el corte que se cierra (dentro de su transacción). */
+function idsParaCorte(): Record<TablaDeCaja, number> {
+  return sql(`SELECT ${TABLAS_DE_CAJA.map((t) => `(SELECT COALESCE(MAX(id), 0) FROM ${t}) AS ${t}`).join(', ')}`).get() as Record<TablaDeCaja, number>;
+}
+
 export const CortesCajaModel = {
+  /** El límite del periodo abierto, leído del corte de id más alto. */
+  inicioDelPeriodo(): InicioPeriodo {
+    const fila = sql(
+      `SELECT creado_en, ${TABLAS_DE_CAJA.map((t) => COLUMNA_DEL_CORTE[t]).join(', ')} FROM cortes_caja ORDER BY id DESC LIMIT 1`,
+    ).get() as Record<string, string | number | null> | undefined;
+    if (!fila) return { momento: SIN_CORTE, ids: null };
+    const momento = String(fila.creado_en);
+    if (fila[COLUMNA_DEL_CORTE.ventas] === null || fila[COLUMNA_DEL_CORTE.ventas] === undefined) return { momento, ids: null };
+    const ids = Object.fromEntries(TABLAS_DE_CAJA.map((t) => [t, Number(fila[COLUMNA_DEL_CORTE[t]] ?? 0)])) as Record<TablaDeCaja, number>;
+    return { momento, ids };
+  },
+
   /** El resumen del periodo abierto (desde el último corte) con el fondo dado; no escribe nada. */
   calcularResumenDeHoy(fondoInicial = 0): ResumenCaja {
-    const q = consultas(inicioDelPeriodo());
+    const q = consultas(CortesCajaModel.inicioDelPeriodo());
     const principales = q.ventasPorMetodo;
     const segundos = q.ventasPorSegundoMetodo;
     const acumulado: Record<MetodoPago, number> = { efectivo: 0, tarjeta: 0, transferencia: 0, credito: 0 };

@@ -1,5 +1,6 @@
 import { sql } from '../database/connection';
-import { condicionDelPeriodo, inicioDelPeriodo } from '../utils/periodoCaja';
+import { condicionDelPeriodo } from '../utils/periodoCaja';
+import { CortesCajaModel } from './CortesCajaModel';
 import { ahoraUtc } from '../utils/reloj';
 
 export interface Gasto {
@@ -18,7 +19,7 @@ export interface GastoConUsuario extends Gasto {
 export const GastosModel = {
   /** Los gastos del periodo de caja abierto, del más nuevo al más viejo. */
   obtenerDeHoy(): GastoConUsuario[] {
-    const en = condicionDelPeriodo('gastos', 'g', inicioDelPeriodo());
+    const en = condicionDelPeriodo('gastos', 'g', CortesCajaModel.inicioDelPeriodo());
     return sql(
       `SELECT g.*, u.nombre AS usuario_nombre FROM gastos g LEFT JOIN usuarios u ON u.id = g.usuario_id
        WHERE ${en.texto} ORDER BY g.creado_en DESC, g.id DESC`,

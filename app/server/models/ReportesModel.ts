@@ -1,7 +1,8 @@
 import { sql, sqlCrudo } from '../database/connection';
 import { diasHasta, fechasDelRangoTexto, limitesDiaLocal, limitesRangoLocal, sumarDias, type LimitesUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
-import { condicionDelPeriodo, inicioDelPeriodo, SIN_CORTE, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
+import { condicionDelPeriodo, SIN_CORTE, type InicioPeriodo, type TablaDeCaja } from '../utils/periodoCaja';
+import { CortesCajaModel } from './CortesCajaModel';
 import { escribirEnConsola } from '../utils/log';
 
 // Reglas comunes de los reportes:
@@ -454,7 +455,7 @@ export const ReportesModel = {
   },
 
   resumenDesdeUltimoCorte(): ResumenDesdeCorte {
-    const inicio = inicioDelPeriodo();
+    const inicio = CortesCajaModel.inicioDelPeriodo();
     const desde = inicio.momento;
     const v: Ventana = { despues: inicio };
     const s = ventasContadas(v);
@@ -481,7 +482,7 @@ export const ReportesModel = {
   },
 
   utilidadPorProductoDesdeUltimoCorte(): ProductoUtilidad[] {
-    return utilidadPorProductoEn({ despues: inicioDelPeriodo() });
+    return utilidadPorProductoEn({ despues: CortesCajaModel.inicioDelPeriodo() });
   },
 
   fondosApartadosPorRango(desde: string, hasta: string): FondoPorRango[] {

@@ -18,6 +18,7 @@ import {
 import { ClientesModel } from './ClientesModel';
 import { CombosModel, type Componente } from './CombosModel';
 import { ConfiguracionModel } from './ConfiguracionModel';
+import { CortesCajaModel } from './CortesCajaModel';
 import { CuponesModel, type CuponValidado } from './CuponesModel';
 import { DescuentosVolumenModel } from './DescuentosVolumenModel';
 import { GrupoPromocionModel } from './GruposPromocionModel';
@@ -482,7 +483,7 @@ export const VentasModel = {
       if (venta.metodo_pago === 'credito') {
         throw new ErrorDeNegocio('Las ventas a crédito no se pueden cambiar de método de pago (afectaría el adeudo del cliente)');
       }
-      if (!estaEnPeriodoAbierto('ventas', venta)) {
+      if (!estaEnPeriodoAbierto('ventas', venta, CortesCajaModel.inicioDelPeriodo())) {
         throw new ErrorDeNegocio('Esta venta ya quedó en un corte de caja cerrado, ya no se puede cambiar su método de pago');
       }
       const metodoPago = nuevo.metodo;

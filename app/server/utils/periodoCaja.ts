@@ -1,5 +1,3 @@
-import { sql } from '../database/connection';
-
 // El periodo de caja abierto. Un corte guarda, dentro de su propia transacción, el id más alto de
 // cada tabla que cuenta: una fila pertenece al periodo abierto cuando su id es mayor que el del
 // último corte. Así nada registrado en el mismo segundo que el corte se queda sin corte. Los
@@ -29,23 +27,6 @@ export interface InicioPeriodo {
   ids: Readonly<Record<TablaDeCaja, number>> | null;
 }
 
-/** El límite del periodo abierto, leído del corte de id más alto. */
-export function inicioDelPeriodo(): InicioPeriodo {
-  const fila = sql(
-    `SELECT creado_en, ${TABLAS_DE_CAJA.map((t) => COLUMNA_DEL_CORTE[t]).join(', ')} FROM cortes_caja ORDER BY id DESC LIMIT 1`,
-  ).get() as Record<string, string | number | null> | undefined;
-  if (!fila) return { momento: SIN_CORTE, ids: null };
-  const momento = String(fila.creado_en);
-  if (fila[COLUMNA_DEL_CORTE.ventas] === null || fila[COLUMNA_DEL_CORTE.ventas] === undefined) return { momento, ids: null };
-  const ids = Object.fromEntries(TABLAS_DE_CAJA.map((t) => [t, Number(fila[COLUMNA_DEL_CORTE[t]] ?? 0)])) as Record<TablaDeCaja, number>;
-  return { momento, ids };
-}
-
-/** Los ids más altos de hoy, para guardarlos con el corte que se cierra (dentro de su transacción). */
-export function idsParaCorte(): Record<TablaDeCaja, number> {
-  return sql(`SELECT ${TABLAS_DE_CAJA.map((t) => `(SELECT COALESCE(MAX(id), 0) FROM ${t}) AS ${t}`).join(', ')}`).get() as Record<TablaDeCaja, number>;
-}
-
 /**
  * La regla dentro de una consulta: la condición lleva un `?` que toma `valor`. Por id usa la llave
  * primaria; por tiempo compara el texto tal cual, así el índice de creado_en sirve.
@@ -57,6 +38,6 @@ export function condicionDelPeriodo(tabla: TablaDeCaja, alias: string | null, in
 }
 
 /** Una fila guardada cae en el periodo abierto. */
-export function estaEnPeriodoAbierto(tabla: TablaDeCaja, fila: { id: number; creado_en: string }, inicio = inicioDelPeriodo()): boolean {
+export function estaEnPeriodoAbierto(tabla: TablaDeCaja, fila: { id: number; creado_en: string }, inicio: InicioPeriodo): boolean {
   return inicio.ids ? fila.id > inicio.ids[tabla] : fila.creado_en > inicio.momento;
 }
