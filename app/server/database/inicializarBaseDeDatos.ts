@@ -7,8 +7,8 @@ import { insertarListasPrecios } from './insertarListasPrecios';
 import { ejecutarMigracionesPendientes } from './ejecutarMigraciones';
 import { crearIndicesAdicionales } from './indicesAdicionales';
 import { aplicarAjustesRendimiento } from './ajustesRendimiento';
-import { crearUsuarioAdmin, USUARIO_ADMIN_INICIAL } from './crearUsuarioAdmin';
-import { registrarError } from '../utils/log';
+import { UsuariosModel, USUARIO_ADMIN_INICIAL } from '../models/UsuariosModel';
+import { escribirEnConsola, registrarError } from '../utils/log';
 import { obtenerPlataforma, type CajaMensaje } from '../utils/escritorio';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
 
@@ -41,7 +41,9 @@ export async function inicializarBaseDeDatosSiHaceFalta(): Promise<void> {
     crearIndicesAdicionales();
     aplicarAjustesRendimiento();
     if (nueva) {
-      await crearUsuarioAdmin();
+      const usuario = await UsuariosModel.crearAdministradorInicial();
+      escribirEnConsola('info', '✅ Usuario administrador creado:', usuario);
+      escribirEnConsola('info', '   Usuario para iniciar sesión: ' + usuario.usuario);
       await mostrar({
         tipo: 'info',
         titulo: 'Vendrano está listo',

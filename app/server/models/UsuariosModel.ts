@@ -26,6 +26,7 @@ export interface UsuarioCompleto extends UsuarioPublico {
 }
 
 export const COSTO_BCRYPT = 10;
+export const USUARIO_ADMIN_INICIAL = 'admin';
 /** Ningún login guardado es más largo: un nombre mayor no puede existir. */
 export const LARGO_MAXIMO_LOGIN = 100;
 /** bcrypt sólo mira los primeros 72 bytes; más que esto sólo gasta memoria y tiempo. */
@@ -84,6 +85,12 @@ export const UsuariosModel = {
       'INSERT INTO usuarios (nombre, usuario, password_hash, rol, puede_abrir_cajon, puede_reimprimir_ticket, creado_en) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(nombre, usuario, passwordHash, rol, banderaLaxa(puedeAbrirCajon), banderaLaxa(puedeReimprimirTicket), ahoraUtc());
     return UsuariosModel.obtenerPorId(Number(r.lastInsertRowid)) as UsuarioPublico;
+  },
+
+  /** El administrador de una base nueva, con la contraseña de fábrica que se pide cambiar al entrar. */
+  async crearAdministradorInicial(): Promise<UsuarioPublico> {
+    const hash = await bcrypt.hash(contrasenaFabrica(), COSTO_BCRYPT);
+    return UsuariosModel.crear('Administrador', USUARIO_ADMIN_INICIAL, hash, 'administrador', 0, 0);
   },
 
   actualizar(id: number, nombre: string, rol: Rol, puedeAbrirCajon?: unknown, puedeReimprimirTicket?: unknown): UsuarioPublico | undefined {
