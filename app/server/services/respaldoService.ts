@@ -10,6 +10,8 @@ import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
 import { escribirEnConsola, registrarError, registrarInfo } from '../utils/log';
 import { subirRespaldo } from './respaldoNubeService';
 import { subirArchivo } from './googleDriveService';
+import { guionCompilado } from './impresion/procesoHijo';
+import type { PedidoRespaldo } from '../database/respaldoEnHilo';
 
 export const MAXIMO_RESPALDOS = 60;
 export const HORAS_ENTRE_RESPALDOS = 20;
@@ -23,53 +25,27 @@ function nombreRespaldo(ahora = new Date()): string {
   return `vendrano_respaldo_${ahora.toISOString().slice(0, 19).replace(/:/g, '-')}.db`;
 }
 
-/** Corre `codigo` en un hilo aparte con better-sqlite3 a la mano; se cumple con lo que el hilo mande. */
-function correrEnHilo<T>(codigo: string, datos: Record<string, string>): Promise<T> {
+/** Corre el pedido en el hilo de database/respaldoEnHilo; se cumple con lo que el hilo mande. */
+function correrEnHilo<T>(pedido: PedidoRespaldo): Promise<T> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(`const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.modulo);
-${codigo}`, { eval: true, workerData: { ...datos, modulo: require.resolve('better-sqlite3') } });
+    const w = new Worker(guionCompilado(path.join(__dirname, '..', 'database'), 'respaldoEnHilo'), { workerData: pedido });
     w.once('message', (valor: T) => resolve(valor));
     w.once('error', reject);
     w.once('exit', (codigoSalida) => reject(new Error(`El hilo del respaldo terminó sin respuesta (código ${codigoSalida})`)));
   });
 }
 
-// Una foto coherente de la base desde una conexión de sólo lectura en otro hilo, aunque la tienda
-// siga escribiendo. La copia por páginas de la conexión compartida sincroniza el archivo entero
-// en el hilo principal: con una base grande congelaba las cajas más de un segundo.
 function copiarEnLinea(origen: string, destino: string): Promise<void> {
-  return correrEnHilo(
-    `const db = new Database(workerData.origen, { readonly: true, fileMustExist: true });
-try { db.prepare('VACUUM INTO ?').run(workerData.destino); } finally { db.close(); }
-parentPort.postMessage(true);`,
-    { origen, destino },
-  );
+  return correrEnHilo({ tarea: 'copiar', origen, destino });
 }
 
-// El chequeo de integridad de una copia grande tarda: corre en un hilo aparte, con su propia conexión.
+// El chequeo de integridad de una copia grande tarda: corre en el hilo aparte.
 function verificarIntegridadArchivoDb(ruta: string): Promise<boolean> {
-  return correrEnHilo<boolean>(
-    `let ok = false;
-let db;
-try {
-  db = new Database(workerData.ruta, { readonly: true, fileMustExist: true });
-  const filas = db.pragma('integrity_check');
-  ok = filas.length === 1 && filas[0].integrity_check === 'ok';
-} catch (e) { ok = false; } finally { if (db) db.close(); }
-parentPort.postMessage(ok);`,
-    { ruta },
-  ).catch(() => false);
+  return correrEnHilo<boolean>({ tarea: 'integridad', ruta }).catch(() => false);
 }
 
-// En modo DELETE la copia queda en un solo archivo que se puede mover solo.
 function desactivarWalEnArchivo(ruta: string): Promise<void> {
-  return correrEnHilo(
-    `const db = new Database(workerData.ruta, { fileMustExist: true });
-try { db.pragma('journal_mode = DELETE'); } finally { db.close(); }
-parentPort.postMessage(true);`,
-    { ruta },
-  );
+  return correrEnHilo({ tarea: 'sinWal', ruta });
 }
 
 export function validarNombreRespaldo(nombre: unknown): asserts nombre is string {
