@@ -11,7 +11,7 @@ import type { FallaDeCarga, PlataformaShell, Ventana } from './plataforma';
 import { manejarErrorFatal } from './politicaFallos';
 import type { DatosModo } from './puente';
 import { escribirRol, IPV4, leerRol, PAGINA_CONFIGURACION, urlLogin, urlPaginaLocal, type Rol } from './rolEquipo';
-import { registrarError } from './server/utils/log';
+import { registrarFalla } from './server/utils/errores';
 import { establecerPlataforma } from './server/utils/escritorio';
 import { cargarEntorno, elegirCarpetaDatos } from './server/utils/rutas';
 
@@ -67,7 +67,7 @@ export async function arrancarShell(plataforma: PlataformaShell): Promise<Shell 
 
   // 2. Un error no atrapado pasa por la política de relanzamiento; una promesa rechazada sólo se anota.
   process.on('uncaughtException', (err) => manejarErrorFatal(plataforma, 'uncaughtException', err));
-  process.on('unhandledRejection', (motivo) => registrarError('unhandledRejection', motivo instanceof Error ? motivo : new Error(String(motivo))));
+  process.on('unhandledRejection', (motivo) => registrarFalla('unhandledRejection:', motivo instanceof Error ? motivo : new Error(String(motivo))));
 
   // 3. También las cajas adicionales: las actualizaciones necesitan sus valores.
   cargarEntorno();
@@ -123,7 +123,7 @@ export async function arrancarShell(plataforma: PlataformaShell): Promise<Shell 
       escribirRol(modo as Rol);
       // La página no espera: se entera por lo que la ventana carga después.
       const arranque = modo.modo === 'servidor' ? arrancarPrincipal() : conectarComoCaja();
-      arranque.catch((err) => registrarError('configurar-modo', err));
+      arranque.catch((err) => registrarFalla('configurar-modo:', err));
     },
     buscarServidores: () => buscarServidores(),
     reintentarConexion: () => conectarComoCaja(),

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { METODOS, type MetodoPuente, type MetodosPuente } from './puente';
 import type { DecisionNavegacion, Emisor, PlataformaShell, TipoNavegacion } from './plataforma';
 import { esPaginaLocal, origenPrincipalActual } from './rolEquipo';
-import { registrarError } from './server/utils/log';
+import { registrarFalla } from './server/utils/errores';
 
 export const CARPETA_COMPARTIDOS = 'Vendrano-compartidos';
 export const BORRAR_IMPRESION_MS = 5 * 60 * 1000;
@@ -116,7 +116,7 @@ export function registrarPuente(plataforma: PlataformaShell, manejadores: Maneja
     plataforma.manejar(canal, async (emisor, ...args) => {
       if (!emisorPermitido(metodo, emisor)) {
         const donde = origenDe(emisor.url) ?? emisor.url.split(/[?#]/)[0];
-        registrarError('puente', new Error(`Se rechazó ${canal} desde ${donde}${emisor.marcoPrincipal ? '' : ' (marco interno)'}`));
+        registrarFalla('puente:', new Error(`Se rechazó ${canal} desde ${donde}${emisor.marcoPrincipal ? '' : ' (marco interno)'}`));
         throw new Error('Esta página no puede usar esa función de la computadora');
       }
       return manejadores[metodo](...args);

@@ -11,7 +11,7 @@ import type { Actualizador, Manejador, PlataformaShell, Ventana } from './plataf
 import { PAGINA_CONFIGURACION, urlPaginaLocal } from './rolEquipo';
 import type { CajaMensaje } from './server/utils/escritorio';
 import { carpetaDatosDelSistema, RAIZ_PAQUETE } from './server/utils/rutas';
-import { registrarError } from './server/utils/log';
+import { registrarFalla } from './server/utils/errores';
 
 function imprimirCaja(caja: CajaMensaje): void {
   const linea = '='.repeat(Math.max(40, caja.titulo.length + 8));
@@ -39,7 +39,7 @@ export function crearPlataformaConsola(): PlataformaShell {
     if (url !== paginaConfiguracion) return;
     const manejador = manejadores.get(METODOS.configurarModo.canal);
     setImmediate(() => {
-      Promise.resolve(manejador?.({ url, marcoPrincipal: true }, { modo: 'servidor' })).catch((err) => registrarError('configurar-modo', err));
+      Promise.resolve(manejador?.({ url, marcoPrincipal: true }, { modo: 'servidor' })).catch((err) => registrarFalla('configurar-modo:', err));
     });
   };
 

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlataformaShell } from './plataforma';
-import { registrarError, rutaArchivoLog } from './server/utils/log';
+import { registrarFalla } from './server/utils/errores';
+import { rutaArchivoLog } from './server/utils/log';
 import { carpetaDatosEscritorio } from './server/utils/escritorio';
 
 export const MAX_CRASHES_EN_VENTANA = 3;
@@ -43,7 +44,7 @@ function mensajeDe(error: unknown): string {
 }
 
 export function manejarErrorFatal(plataforma: PlataformaShell, origen: string, error: unknown): never {
-  registrarError(origen, error);
+  registrarFalla(`${origen}:`, error);
   const relanzar = registrarCrashYDecidirReinicio();
   if (plataforma.instalada) {
     try {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DatosModo } from './puente';
-import { registrarError } from './server/utils/log';
+import { registrarFalla } from './server/utils/errores';
 import { carpetaDatosEscritorio } from './server/utils/escritorio';
 import { CARPETA_APP, puertosDelServidor } from './server/utils/rutas';
 
@@ -25,7 +25,7 @@ export function leerRol(): Rol | null {
   try {
     texto = fs.readFileSync(ruta, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') registrarError('config-electron', new Error(`No se pudo leer ${ruta}: ${(err as Error).message}`));
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') registrarFalla('config-electron:', new Error(`No se pudo leer ${ruta}: ${(err as Error).message}`));
     return null;
   }
   try {
@@ -33,7 +33,7 @@ export function leerRol(): Rol | null {
     if (valor && typeof valor === 'object' && !Array.isArray(valor)) return valor as Rol;
     throw new Error('no es un objeto');
   } catch (err) {
-    registrarError('config-electron', new Error(`No se pudo leer ${ruta}: ${(err as Error).message}`));
+    registrarFalla('config-electron:', new Error(`No se pudo leer ${ruta}: ${(err as Error).message}`));
     return null;
   }
 }

@@ -18,7 +18,7 @@ import { obtenerJwtSecret } from './middlewares/authMiddleware';
 import { obtenerCertificadoHttps } from './services/certificadoService';
 import { crearRespaldo, respaldarSiHaceFalta } from './services/respaldoService';
 import { iniciarSiEstaActivo, terminarConector } from './services/accesoRemotoService';
-import { anotarEnArchivo, escribirEnConsola, registrarError } from './utils/log';
+import { anotarEnArchivo, escribirEnConsola } from './utils/log';
 import { detenerHilosLectura } from './services/lectura/hilos';
 import { ListaProductosPreparada } from './services/listaProductosPreparada';
 
@@ -144,7 +144,7 @@ export function iniciarServidor(): ServidorVendrano {
         .then((nombre) => {
           if (nombre) escribirEnConsola('info', `💾 Respaldo del día creado: ${nombre}`);
         })
-        .catch((err) => registrarError('respaldoDelDia', err));
+        .catch((err) => registrarFalla('respaldoDelDia:', err));
     };
     temporizadores.push(setTimeout(revisar, 3 * 60 * 1000).unref());
     temporizadores.push(setInterval(revisar, 30 * 60 * 1000).unref());

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTemporal';
-import { registrarError, registrarInfo, rutaArchivoLog } from '../../app/server/utils/log';
+import { registrarInfo, rutaArchivoLog } from '../../app/server/utils/log';
+import { registrarFalla } from '../../app/server/utils/errores';
 
 describe('registro persistente', () => {
   let datos: CarpetaPrueba;
@@ -18,13 +19,13 @@ describe('registro persistente', () => {
 
   it('escribe líneas con hora ISO, nivel y origen; un error lleva su pila', () => {
     registrarInfo('respaldoService', 'Respaldo (corte de caja): x.db');
-    registrarError('respaldoDelDia', new Error('disco lleno'));
+    registrarFalla('respaldoDelDia:', new Error('disco lleno'));
     expect(rutaArchivoLog()).toBe(path.join(datos.carpeta, 'logs', 'app.log'));
     const texto = fs.readFileSync(rutaArchivoLog(), 'utf8');
     const [info, error] = texto.split(/\n(?=\[)/);
     expect(info).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[INFO\] \[respaldoService\] Respaldo \(corte de caja\): x\.db$/);
     expect(error).toMatch(/^\[[^\]]+Z\] \[ERROR\] \[respaldoDelDia\] disco lleno\nError: disco lleno\n\s+at /);
-    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^\[respaldoDelDia\] disco lleno/));
+    expect(console.error).toHaveBeenCalledWith('respaldoDelDia:', 'disco lleno', expect.stringMatching(/^\nError: disco lleno\n\s+at /));
   });
 
   it('pasado 5 MB mueve el archivo a app.anterior.log y empieza uno nuevo', () => {
@@ -47,7 +48,7 @@ describe('registro persistente', () => {
   it('si no puede escribir, no lanza y la consola sí recibe la línea', () => {
     // La carpeta de logs ocupada por un archivo: no se puede crear ni escribir.
     fs.writeFileSync(path.join(datos.carpeta, 'logs'), 'no soy carpeta');
-    expect(() => registrarError('uncaughtException', new Error('fallo'))).not.toThrow();
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[uncaughtException] fallo'));
+    expect(() => registrarFalla('uncaughtException:', new Error('fallo'))).not.toThrow();
+    expect(console.error).toHaveBeenCalledWith('uncaughtException:', 'fallo', expect.stringContaining('Error: fallo'));
   });
 });

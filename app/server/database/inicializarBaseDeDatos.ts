@@ -8,7 +8,8 @@ import { ejecutarMigracionesPendientes } from './ejecutarMigraciones';
 import { crearIndicesAdicionales } from './indicesAdicionales';
 import { aplicarAjustesRendimiento } from './ajustesRendimiento';
 import { UsuariosModel, USUARIO_ADMIN_INICIAL } from '../models/UsuariosModel';
-import { escribirEnConsola, registrarError } from '../utils/log';
+import { escribirEnConsola } from '../utils/log';
+import { registrarFalla } from '../utils/errores';
 import { obtenerPlataforma, type CajaMensaje } from '../utils/escritorio';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
 
@@ -59,7 +60,7 @@ export async function inicializarBaseDeDatosSiHaceFalta(): Promise<void> {
       });
     }
   } catch (err) {
-    registrarError('inicializarBaseDeDatosSiHaceFalta', err);
+    registrarFalla('inicializarBaseDeDatosSiHaceFalta:', err);
     const e = err instanceof Error ? err : new Error(String(err));
     await mostrar({
       tipo: 'error',

@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
-import { ErrorDeNegocio } from '../utils/errores';
+import { ErrorDeNegocio, registrarFalla } from '../utils/errores';
 import { CARPETA_DATABASE, rutaArchivoServidor } from '../utils/rutas';
-import { registrarError, registrarInfo } from '../utils/log';
+import { registrarInfo } from '../utils/log';
 
 export const CLAVE_CODIGO = 'acceso_remoto_codigo';
 export const CLAVE_URL = 'acceso_remoto_url';
@@ -204,7 +204,7 @@ function lanzarConector(ruta: string, codigo: string): void {
   hijo.once('error', (err) => {
     if (proceso !== hijo) return;
     proceso = null;
-    registrarError('accesoRemoto/proceso', err);
+    registrarFalla('accesoRemoto/proceso:', err);
     cambiarEstado('error', `No se pudo iniciar el conector: ${err.message}`, 0);
   });
   hijo.once('exit', (codigo, senal) => {
@@ -242,7 +242,7 @@ async function iniciar(): Promise<void> {
     cambiarEstado('conectando', CONECTANDO, 0);
     lanzarConector(ruta, codigo);
   } catch (err) {
-    registrarError('accesoRemoto/iniciar', err);
+    registrarFalla('accesoRemoto/iniciar:', err);
     // Detenido mientras tanto: el estado ya es apagado y así se queda.
     if (mia !== vuelta) return;
     cambiarEstado('error', err instanceof Error ? err.message : String(err), 0);
@@ -332,8 +332,8 @@ export function iniciarSiEstaActivo(): void {
   try {
     if (ConfiguracionModel.obtenerValor(CLAVE_ACTIVO) !== '1' || !leerCodigo()) return;
     if (!proceso) cambiarEstado('conectando', CONECTANDO, 0);
-    iniciar().catch((err: unknown) => registrarError('accesoRemoto/arranque', err));
+    iniciar().catch((err: unknown) => registrarFalla('accesoRemoto/arranque:', err));
   } catch (err) {
-    registrarError('accesoRemoto/arranque', err);
+    registrarFalla('accesoRemoto/arranque:', err);
   }
 }

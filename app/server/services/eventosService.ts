@@ -1,4 +1,4 @@
-import { registrarError } from '../utils/log';
+import { registrarFalla } from '../utils/errores';
 
 // Los eventos del canal en tiempo real, con su forma. Se emiten sólo después del COMMIT y nunca
 // pueden convertir un cambio guardado en una falla: un error al emitir sólo queda en el log.
@@ -34,7 +34,7 @@ export function emitir<E extends NombreEvento>(evento: E, datos: EventosTiempoRe
   try {
     emisor.emit(evento, datos);
   } catch (err) {
-    registrarError(`Evento ${evento}`, err);
+    registrarFalla(`Evento ${evento}:`, err);
   }
 }
 
@@ -46,6 +46,6 @@ export function desconectarUsuario(id: number): void {
   try {
     emisor?.in?.(salaDeUsuario(id)).disconnectSockets(true);
   } catch (err) {
-    registrarError('Desconectar usuario', err);
+    registrarFalla('Desconectar usuario:', err);
   }
 }

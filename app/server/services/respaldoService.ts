@@ -5,9 +5,9 @@ import { detenerHilosLectura } from './lectura/hilos';
 import { cerrarConexionParaRestaurar, dejarSoloAlDueno, obtenerDb } from '../database/connection';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { obtenerPlataforma } from '../utils/escritorio';
-import { ErrorDeNegocio } from '../utils/errores';
+import { ErrorDeNegocio, registrarFalla } from '../utils/errores';
 import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
-import { escribirEnConsola, registrarError, registrarInfo } from '../utils/log';
+import { escribirEnConsola, registrarInfo } from '../utils/log';
 import { subirRespaldo } from './respaldoNubeService';
 import { subirArchivo } from './googleDriveService';
 import { guionCompilado } from './impresion/procesoHijo';
@@ -116,7 +116,7 @@ function guardarFalla(clave: string, mensaje: string): void {
   try {
     ConfiguracionModel.establecer(clave, JSON.stringify({ mensaje, fecha: new Date().toISOString() }));
   } catch (err) {
-    registrarError('respaldoService', err);
+    registrarFalla('respaldoService:', err);
   }
 }
 
@@ -148,7 +148,7 @@ async function copiarADrive(ruta: string, nombre: string): Promise<void> {
     ConfiguracionModel.establecer('google_drive_ultimo_error', '');
     escribirEnConsola('info', `✅ Respaldo también subido a Google Drive: ${nombre}`);
   } catch (err) {
-    registrarError('respaldoService/googleDrive', mensajeDe(err));
+    registrarFalla('respaldoService/googleDrive:', mensajeDe(err));
     guardarFalla('google_drive_ultimo_error', explicarErrorDrive(err));
   }
 }
@@ -159,7 +159,7 @@ async function copiarANube(ruta: string): Promise<void> {
   try {
     await subirRespaldo(ruta);
   } catch (err) {
-    registrarError('respaldoService/nube', mensajeDe(err));
+    registrarFalla('respaldoService/nube:', mensajeDe(err));
     guardarFalla('nube_ultimo_error', mensajeDe(err));
   }
 }
@@ -183,7 +183,7 @@ export function respaldarEnSegundoPlano(motivo: string, retrasoMs = 0): void {
   const t = setTimeout(() => {
     crearRespaldo()
       .then((nombre) => registrarInfo('respaldoService', `Respaldo (${motivo}): ${nombre}`))
-      .catch((err) => registrarError(`respaldoService/${motivo}`, err));
+      .catch((err) => registrarFalla(`respaldoService/${motivo}:`, err));
   }, retrasoMs);
   t.unref();
 }
@@ -245,7 +245,7 @@ export async function restaurarRespaldo(nombre: string): Promise<void> {
   } catch (err) {
     // La conexión ya se cerró: se reinicia igual, sobre el archivo que quedó sin tocar.
     restaurada = false;
-    registrarError('respaldoService/restaurar', err);
+    registrarFalla('respaldoService/restaurar:', err);
   }
   const plataforma = obtenerPlataforma();
   if (plataforma) {

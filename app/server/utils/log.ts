@@ -81,10 +81,6 @@ export function anotarEnArchivo(nivel: NivelLog, origen: string, valor: unknown)
   escribirArchivo(nivel, origen, textoDeFalla(valor));
 }
 
-export function registrarError(origen: string, error: unknown): void {
-  escribir('ERROR', origen, textoDeFalla(error));
-}
-
 export function registrarInfo(origen: string, mensaje: string): void {
   escribir('INFO', origen, textoDeFalla(mensaje));
 }
