@@ -6,6 +6,7 @@ import { carpetaDeDatosTemporal, type CarpetaPrueba } from '../apoyo/baseTempora
 import { inicializarBaseDeDatosSiHaceFalta } from '../../app/server/database/inicializarBaseDeDatos';
 import { ConfiguracionModel } from '../../app/server/models/ConfiguracionModel';
 import { carpetaRespaldos, crearRespaldo, respaldarSiHaceFalta, PATRON_NOMBRE_RESPALDO } from '../../app/server/services/respaldoService';
+import { establecerReloj } from '../../app/server/utils/reloj';
 
 let datos: CarpetaPrueba;
 beforeAll(async () => {
@@ -14,6 +15,7 @@ beforeAll(async () => {
   await inicializarBaseDeDatosSiHaceFalta();
 });
 afterAll(() => {
+  establecerReloj();
   datos.limpiar();
   vi.restoreAllMocks();
 });
@@ -32,5 +34,18 @@ describe('respaldo de la base', () => {
     copia.close();
     expect(ConfiguracionModel.obtenerValor('ultimo_respaldo_ok')).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
     expect(await respaldarSiHaceFalta()).toBeNull();
+  });
+
+  it('el reloj de la tienda da el nombre del respaldo, su último ok y cuándo toca el siguiente', async () => {
+    const ruta = path.join(carpetaRespaldos(), await crearRespaldo());
+    const hecho = fs.statSync(ruta).mtimeMs;
+    const HORAS_20 = 20 * 60 * 60 * 1000;
+    establecerReloj(() => hecho + HORAS_20 - 60_000);
+    expect(await respaldarSiHaceFalta()).toBeNull();
+    const momento = Math.ceil((hecho + HORAS_20) / 1000) * 1000 + 1000;
+    establecerReloj(() => momento);
+    const iso = new Date(momento).toISOString();
+    expect(await respaldarSiHaceFalta()).toBe(`vendrano_respaldo_${iso.slice(0, 19).replace(/:/g, '-')}.db`);
+    expect(ConfiguracionModel.obtenerValor('ultimo_respaldo_ok')).toBe(iso);
   });
 });

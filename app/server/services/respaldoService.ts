@@ -6,6 +6,7 @@ import { cerrarConexionParaRestaurar, dejarSoloAlDueno, obtenerDb } from '../dat
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { obtenerPlataforma } from '../utils/escritorio';
 import { ErrorDeNegocio, registrarFalla } from '../utils/errores';
+import { ahora, ahoraMs } from '../utils/reloj';
 import { rutaArchivoServidor, CARPETA_APP } from '../utils/rutas';
 import { escribirEnConsola, registrarInfo } from '../utils/log';
 import { subirRespaldo } from './respaldoNubeService';
@@ -21,8 +22,8 @@ export function carpetaRespaldos(): string {
   return rutaArchivoServidor(['respaldos'], [CARPETA_APP, 'respaldos']);
 }
 
-function nombreRespaldo(ahora = new Date()): string {
-  return `vendrano_respaldo_${ahora.toISOString().slice(0, 19).replace(/:/g, '-')}.db`;
+function nombreRespaldo(momento: Date): string {
+  return `vendrano_respaldo_${momento.toISOString().slice(0, 19).replace(/:/g, '-')}.db`;
 }
 
 /** Corre el pedido en el hilo de database/respaldoEnHilo; se cumple con lo que el hilo mande. */
@@ -77,10 +78,10 @@ function borrarCopia(ruta: string): void {
 /** El nombre tiene resolución de un segundo: si ya existe, se espera al siguiente. */
 async function nombreLibre(carpeta: string): Promise<string> {
   for (;;) {
-    const ahora = new Date();
-    const nombre = nombreRespaldo(ahora);
+    const momento = ahora();
+    const nombre = nombreRespaldo(momento);
     if (!fs.existsSync(path.join(carpeta, nombre))) return nombre;
-    await new Promise((r) => setTimeout(r, 1000 - ahora.getMilliseconds()));
+    await new Promise((r) => setTimeout(r, 1000 - momento.getMilliseconds()));
   }
 }
 
@@ -105,7 +106,7 @@ async function correrRespaldo(): Promise<string> {
     throw new Error('El respaldo recién creado no pasó la verificación de integridad -- se descartó. Revisa el espacio en disco.');
   }
   limpiarRespaldosViejos();
-  ConfiguracionModel.establecer('ultimo_respaldo_ok', new Date().toISOString());
+  ConfiguracionModel.establecer('ultimo_respaldo_ok', ahora().toISOString());
   await copiarADrive(destino, nombre);
   await copiarANube(destino);
   return nombre;
@@ -114,7 +115,7 @@ async function correrRespaldo(): Promise<string> {
 /** La falla de una subida queda como {mensaje, fecha}; sólo el mensaje, nunca el error entero. */
 function guardarFalla(clave: string, mensaje: string): void {
   try {
-    ConfiguracionModel.establecer(clave, JSON.stringify({ mensaje, fecha: new Date().toISOString() }));
+    ConfiguracionModel.establecer(clave, JSON.stringify({ mensaje, fecha: ahora().toISOString() }));
   } catch (err) {
     registrarFalla('respaldoService:', err);
   }
@@ -175,7 +176,7 @@ export function crearRespaldo(): Promise<string> {
 
 export async function respaldarSiHaceFalta(): Promise<string | null> {
   const [masNuevo] = listarRespaldos();
-  if (masNuevo && Date.now() - masNuevo.fecha.getTime() < HORAS_ENTRE_RESPALDOS * 60 * 60 * 1000) return null;
+  if (masNuevo && ahoraMs() - masNuevo.fecha.getTime() < HORAS_ENTRE_RESPALDOS * 60 * 60 * 1000) return null;
   return crearRespaldo();
 }
 
