@@ -24,6 +24,30 @@ export default tseslint.config(
     languageOptions: { sourceType: 'script' },
     rules: { '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', args: 'none', caughtErrors: 'none' }], 'no-var': 'off' },
   },
+  // Los pisos del servidor: cada carpeta importa sólo de las de abajo (utils la más baja), así una
+  // regla pura o un modelo se pueden usar desde un hilo o una herramienta sin arrastrar al servidor.
+  {
+    files: ['app/server/utils/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./', message: 'utils/ importa sólo de utils/ y de paquetes.' }] }] },
+  },
+  {
+    files: ['app/server/models/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(services|controllers|routes|middlewares)(/|$)', message: 'Un modelo no importa servicios, controladores, rutas ni middlewares.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/server/database/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(services|controllers|routes|middlewares)(/|$)', message: 'database/ no importa servicios, controladores, rutas ni middlewares.' }] },
+      ],
+    },
+  },
   {
     // Las pruebas escriben a propósito lo que el código rechaza: huecos de arreglo y números que no caben.
     files: ['test/**/*.ts'],
