@@ -4,6 +4,7 @@ import { sql } from './connection';
 import { correr, rutaDeBaseExistente } from './herramientasConsola';
 import { ProductosModel } from '../models/ProductosModel';
 import { InventarioModel } from '../models/InventarioModel';
+import { escribirEnConsola } from '../utils/log';
 
 const CATEGORIAS: [nombre: string, icono: string][] = [
   ['Alimento', 'bone'],
@@ -33,31 +34,31 @@ const entre = (min: number, max: number) => min + Math.floor(Math.random() * (ma
 
 export function cargarDatosDemo(): void {
   rutaDeBaseExistente();
-  console.log('🐾 Cargando datos de demostración...');
-  console.log('');
+  escribirEnConsola('info', '🐾 Cargando datos de demostración...');
+  escribirEnConsola('info', '');
 
   const categoria = new Map<string, number>();
   for (const [nombre, icono] of CATEGORIAS) {
     if (!sql('SELECT 1 FROM categorias WHERE nombre = ?').get(nombre)) sql('INSERT INTO categorias (nombre, icono) VALUES (?, ?)').run(nombre, icono);
     categoria.set(nombre, (sql('SELECT id FROM categorias WHERE nombre = ?').get(nombre) as { id: number }).id);
   }
-  console.log(`✅ ${CATEGORIAS.length} categorías creadas`);
+  escribirEnConsola('info', `✅ ${CATEGORIAS.length} categorías creadas`);
 
   // Por el modelo: el producto lleva sus claves de búsqueda y la existencia entra como movimiento.
   for (const [nombre, cat, precio, costo] of PRODUCTOS) {
     const p = ProductosModel.crear({ nombre, categoria_id: categoria.get(cat)!, precio_venta: precio, costo, tipo_venta: 'pieza', stock_minimo: 5 })!;
     InventarioModel.registrarEntrada(p.id, entre(10, 49), 'Datos de demostración', null);
   }
-  console.log(`✅ ${PRODUCTOS.length} productos creados, con inventario`);
+  escribirEnConsola('info', `✅ ${PRODUCTOS.length} productos creados, con inventario`);
 
   for (const [nombre, telefono, descuento] of CLIENTES) {
     sql('INSERT INTO clientes (nombre, telefono, descuento_porcentaje, activo) VALUES (?, ?, ?, 1)').run(nombre, telefono, descuento);
   }
-  console.log(`✅ ${CLIENTES.length} clientes creados`);
+  escribirEnConsola('info', `✅ ${CLIENTES.length} clientes creados`);
 
-  console.log('');
-  console.log('🎉 Datos de demostración cargados correctamente.');
-  console.log('   Puedes ahora mostrar el sistema con datos de ejemplo.');
+  escribirEnConsola('info', '');
+  escribirEnConsola('info', '🎉 Datos de demostración cargados correctamente.');
+  escribirEnConsola('info', '   Puedes ahora mostrar el sistema con datos de ejemplo.');
 }
 
 if (require.main === module) correr(cargarDatosDemo);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { obtenerRutaBaseDeDatos } from './rutaBaseDeDatos';
+import { escribirEnConsola } from '../utils/log';
 
 // Lo común de las herramientas de soporte que se corren a mano con node sobre su archivo
 // compilado (fuera de la aplicación, RUTA_DB_PRUEBAS dice qué base tocar).
@@ -85,7 +86,7 @@ export function correr(herramienta: () => void | Promise<void>): void {
   Promise.resolve()
     .then(herramienta)
     .catch((err: unknown) => {
-      console.error('❌', err instanceof Error ? err.message : String(err));
+      escribirEnConsola('error', '❌', err instanceof Error ? err.message : String(err));
       process.exitCode = 1;
     });
 }

@@ -1,6 +1,7 @@
 // Seis categorías de prueba. Uso: node dist/app/server/database/insertarDatosPrueba.js
 import { sql } from './connection';
 import { correr, rutaDeBaseExistente } from './herramientasConsola';
+import { escribirEnConsola } from '../utils/log';
 
 const CATEGORIAS: [nombre: string, icono: string][] = [
   ['Perro', 'dog'],
@@ -15,7 +16,7 @@ const CATEGORIAS: [nombre: string, icono: string][] = [
 export function insertarDatosPrueba(): void {
   rutaDeBaseExistente();
   for (const [nombre, icono] of CATEGORIAS) sql('INSERT INTO categorias (nombre, icono) VALUES (?, ?)').run(nombre, icono);
-  console.log('✅ Categorías de prueba insertadas correctamente');
+  escribirEnConsola('info', '✅ Categorías de prueba insertadas correctamente');
 }
 
 if (require.main === module) correr(insertarDatosPrueba);

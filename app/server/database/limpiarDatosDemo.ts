@@ -3,6 +3,7 @@
 import { obtenerDb, transaccion } from './connection';
 import { esErrorSqlite } from '../utils/errores';
 import { correr, preguntar, rutaDeBaseExistente } from './herramientasConsola';
+import { escribirEnConsola } from '../utils/log';
 
 export const TABLAS_A_VACIAR = [
   'detalle_ventas',
@@ -71,16 +72,16 @@ export async function limpiarDatosDemo(): Promise<void> {
   rutaDeBaseExistente();
   const respuesta = await preguntar(`${AVISO}Esto borrará TODOS los datos (productos, clientes, ventas, etc.). ¿Confirmas? (escribe "SI" para continuar): `);
   if (respuesta.trim().toUpperCase() !== 'SI') {
-    console.log('Cancelado. No se borró nada.');
+    escribirEnConsola('info', 'Cancelado. No se borró nada.');
     return;
   }
   const { vaciadas, faltantes } = vaciarTablas();
   for (const tabla of TABLAS_A_VACIAR) {
-    if (vaciadas.includes(tabla)) console.log(`✅ Tabla "${tabla}" vaciada`);
-    if (faltantes.includes(tabla)) console.log(`${AVISO}No se pudo vaciar "${tabla}" (puede que no exista)`);
+    if (vaciadas.includes(tabla)) escribirEnConsola('info', `✅ Tabla "${tabla}" vaciada`);
+    if (faltantes.includes(tabla)) escribirEnConsola('info', `${AVISO}No se pudo vaciar "${tabla}" (puede que no exista)`);
   }
-  console.log('');
-  console.log('🎉 Sistema limpio. Listo para datos reales.');
+  escribirEnConsola('info', '');
+  escribirEnConsola('info', '🎉 Sistema limpio. Listo para datos reales.');
 }
 
 if (require.main === module) correr(limpiarDatosDemo);

@@ -4,12 +4,13 @@ import bcrypt from 'bcrypt';
 import { sql } from './connection';
 import { correr, preguntarOculto, rutaDeBaseExistente } from './herramientasConsola';
 import { COSTO_BCRYPT } from '../models/UsuariosModel';
+import { escribirEnConsola } from '../utils/log';
 
 export async function resetearPasswordAdmin(): Promise<void> {
   rutaDeBaseExistente();
   const nueva = await preguntarOculto('Escribe la nueva contraseña temporal para el administrador: ');
   if ([...nueva].length < 4) {
-    console.log('❌ La contraseña debe tener al menos 4 caracteres.');
+    escribirEnConsola('info', '❌ La contraseña debe tener al menos 4 caracteres.');
     return;
   }
   // El de id más bajo, aunque esté desactivado u oculto: es el dueño de la tienda.
@@ -17,12 +18,12 @@ export async function resetearPasswordAdmin(): Promise<void> {
     | { id: number; usuario: string; nombre: string }
     | undefined;
   if (!admin) {
-    console.log('❌ No se encontró ningún usuario administrador.');
+    escribirEnConsola('info', '❌ No se encontró ningún usuario administrador.');
     return;
   }
   sql('UPDATE usuarios SET password_hash = ? WHERE id = ?').run(await bcrypt.hash(nueva, COSTO_BCRYPT), admin.id);
-  console.log(`✅ Contraseña actualizada para el usuario "${admin.usuario}" (${admin.nombre})`);
-  console.log('   Recomienda al cliente cambiarla desde "Mi Perfil" en cuanto entre.');
+  escribirEnConsola('info', `✅ Contraseña actualizada para el usuario "${admin.usuario}" (${admin.nombre})`);
+  escribirEnConsola('info', '   Recomienda al cliente cambiarla desde "Mi Perfil" en cuanto entre.');
 }
 
 if (require.main === module) correr(resetearPasswordAdmin);

@@ -4,14 +4,15 @@ import path from 'node:path';
 import { abrirSoloLectura, correr, nombresDeTablas } from './herramientasConsola';
 import { NOMBRE_BASE_DE_DATOS } from './rutaBaseDeDatos';
 import { elegirCarpetaDatos } from '../utils/rutas';
+import { escribirEnConsola } from '../utils/log';
 
 export function verificarTablasEscritorio(): void {
   // La misma carpeta que elige el arranque: Vendrano-App en %APPDATA% (o VENDRANO_CARPETA_DATOS).
   const ruta = path.join(elegirCarpetaDatos(), NOMBRE_BASE_DE_DATOS);
-  console.log('Verificando base de datos en:', ruta);
+  escribirEnConsola('info', 'Verificando base de datos en:', ruta);
   const db = abrirSoloLectura(ruta);
   try {
-    console.log('Tablas encontradas:', nombresDeTablas(db));
+    escribirEnConsola('info', 'Tablas encontradas:', nombresDeTablas(db));
   } finally {
     db.close();
   }
