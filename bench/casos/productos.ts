@@ -180,6 +180,15 @@ registrarCaso({
           else if (plano.ids?.length !== esperados.length || plano.ids.some((id, i) => id !== esperados[i])) errores.push(`${v.detalle}: filas u orden distintos`);
         }
 
+        // La primera venta tras arrancar prepara las sentencias del cobro (una vez por arranque, unas
+        // decenas de ms): va antes de medir, así la pausa es la de una caja ya en marcha.
+        const previa = await fetch(`${url}/api/ventas`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${tokens.empleado}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ metodo_pago: 'efectivo', efectivo_recibido: 1_000_000, items: [{ producto_id: candidatos[0], cantidad: 1 }] }),
+        });
+        if (previa.status !== 201) errores.push(`venta previa: estado ${previa.status}`);
+
         // Las series corren en otro proceso: la pausa medida es sólo la del servidor, no la de
         // quien recibe 26 MB por petición.
         const pausa = monitorEventLoopDelay({ resolution: 1 });
