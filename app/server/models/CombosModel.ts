@@ -51,6 +51,14 @@ export const CombosModel = {
     return porCombo;
   },
 
+  /** Los combos que llevan alguno de esos productos (cambian con ellos en la lista). */
+  combosConComponentes(productoIds: readonly number[]): number[] {
+    if (productoIds.length === 0) return [];
+    return (sql('SELECT DISTINCT combo_id AS id FROM combo_productos WHERE producto_id IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(productoIds),
+    ) as { id: number }[]).map((r) => r.id);
+  },
+
   /** Reemplaza la lista entera: si una inserción falla queda la lista anterior. */
   establecerComponentes(comboId: number, componentes: readonly ComponenteNuevo[]): Componente[] {
     const filas = componentes.map((c) => [

@@ -108,6 +108,14 @@ export const GrupoPromocionModel = {
     });
   },
 
+  /** Los productos miembros de esos grupos. */
+  productosDeGrupos(grupoIds: readonly number[]): number[] {
+    if (grupoIds.length === 0) return [];
+    return (sql('SELECT producto_id AS id FROM grupos_promocion_productos WHERE grupo_id IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(grupoIds),
+    ) as { id: number }[]).map((r) => r.id);
+  },
+
   obtenerGrupoPorProducto(productoId: number): GrupoDeProducto | null {
     return GrupoPromocionModel.obtenerPorProductos([productoId]).get(productoId) ?? null;
   },

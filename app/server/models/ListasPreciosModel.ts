@@ -115,6 +115,13 @@ export const ListasPreciosModel = {
     return new Map(filas);
   },
 
+  /** Los precios especiales de esos productos en todas las listas. */
+  preciosEnTodasLasListas(productoIds: readonly number[]): { lista_id: number; producto_id: number; precio: number }[] {
+    return sql('SELECT lista_id, producto_id, precio FROM precios_por_lista WHERE producto_id IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(productoIds),
+    ) as { lista_id: number; producto_id: number; precio: number }[];
+  },
+
   obtenerTodosLosProductosConPrecioDeLista(listaId: number): ProductoConPrecioDeLista[] {
     return sql(
       `SELECT p.id AS producto_id, p.nombre, p.precio_venta AS precio_publico, p.costo, pl.precio AS precio_lista,

@@ -329,6 +329,14 @@ export const ProductosModel = {
     return leerConStock('p.id IN (SELECT value FROM json_each(@ids)) AND +p.activo = 1', { ids: JSON.stringify(ids) });
   },
 
+  /** Los productos de esas categorías, activos o no. */
+  idsDeCategorias(categoriaIds: readonly number[]): number[] {
+    if (categoriaIds.length === 0) return [];
+    return (sql('SELECT id FROM productos WHERE categoria_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(categoriaIds)) as { id: number }[]).map(
+      (r) => r.id,
+    );
+  },
+
   obtenerPorId(id: number): Producto | undefined {
     return sql(`${FILA} WHERE p.id = ?`).get(id) as Producto | undefined;
   },

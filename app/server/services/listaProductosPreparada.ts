@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
-import { obtenerDb, sql, transaccion, type BaseDeDatos } from '../database/connection';
+import { obtenerDb, transaccion, type BaseDeDatos } from '../database/connection';
 import { RegistroCambios, registroCompleto, type Anotacion } from '../database/cambiosCatalogo';
+import { CombosModel } from '../models/CombosModel';
+import { GrupoPromocionModel } from '../models/GruposPromocionModel';
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { ProductosModel, type ProductoConStock } from '../models/ProductosModel';
 import { registrarFalla } from '../utils/errores';
@@ -408,11 +410,6 @@ function insertar(e: Estado, fila: Fila): void {
   }
 }
 
-function idsDe(consulta: string, claves: Set<number>): number[] {
-  if (claves.size === 0) return [];
-  return sql(consulta).all(JSON.stringify([...claves])).map((r) => (r as { id: number }).id);
-}
-
 /** Lee lo anotado desde la última vez y rehace sólo esas filas. */
 function ponerAlDia(e: Estado): void {
   // Contar es barato; leer miles de anotaciones para luego rehacer todo, no.
@@ -435,15 +432,13 @@ function ponerAlDia(e: Estado): void {
     if (c.tipo === 'producto' || c.tipo === 'fila' || c.tipo === 'precio') tocados.add(c.clave);
   }
   // Un componente lleva nombre, precio e imagen de su producto: sus combos cambian con él.
-  for (const id of idsDe('SELECT DISTINCT combo_id AS id FROM combo_productos WHERE producto_id IN (SELECT value FROM json_each(?))', productos)) tocados.add(id);
-  for (const id of idsDe('SELECT id FROM productos WHERE categoria_id IN (SELECT value FROM json_each(?))', categorias)) tocados.add(id);
-  for (const id of idsDe('SELECT producto_id AS id FROM grupos_promocion_productos WHERE grupo_id IN (SELECT value FROM json_each(?))', grupos)) tocados.add(id);
+  for (const id of CombosModel.combosConComponentes([...productos])) tocados.add(id);
+  for (const id of ProductosModel.idsDeCategorias([...categorias])) tocados.add(id);
+  for (const id of GrupoPromocionModel.productosDeGrupos([...grupos])) tocados.add(id);
   if (tocados.size > LIMITE_CAMBIOS) throw new Rehacer('demasiados productos');
 
   if (precios.size > 0 && e.precios.size > 0) {
-    const filas = sql('SELECT lista_id, producto_id, precio FROM precios_por_lista WHERE producto_id IN (SELECT value FROM json_each(?))').all(
-      JSON.stringify([...precios]),
-    ) as { lista_id: number; producto_id: number; precio: number }[];
+    const filas = ListasPreciosModel.preciosEnTodasLasListas([...precios]);
     for (const [lista, mapa] of e.precios) {
       for (const id of precios) mapa.delete(id);
       for (const f of filas) if (f.lista_id === lista) mapa.set(f.producto_id, f.precio);
