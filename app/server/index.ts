@@ -14,7 +14,7 @@ import { conectarEmisor, salaDeUsuario } from './services/eventosService';
 import { encabezadosSeguros, lectorJson, origenPermitido } from './middlewares/seguridadMiddleware';
 import { ConfiguracionController } from './controllers/ConfiguracionController';
 import { TABLAS_DE_RUTAS } from './routes';
-import { obtenerJwtSecret } from './middlewares/authMiddleware';
+import { obtenerJwtSecret } from './services/secretoSesion';
 import { obtenerCertificadoHttps } from './services/certificadoService';
 import { crearRespaldo, respaldarSiHaceFalta } from './services/respaldoService';
 import { iniciarSiEstaActivo, terminarConector } from './services/accesoRemotoService';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { sql } from '../../app/server/database/connection';
-import { firmarToken } from '../../app/server/middlewares/authMiddleware';
+import { firmarToken } from '../../app/server/services/secretoSesion';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
 import { registrarCaso, type ResultadoCaso } from '../registro';
 import { conServidor, sobreCopia } from '../servidorBench';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { sql } from '../../app/server/database/connection';
-import { firmarToken } from '../../app/server/middlewares/authMiddleware';
+import { firmarToken } from '../../app/server/services/secretoSesion';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
 import { mediana, medirMediana, type Medicion } from '../medicion';

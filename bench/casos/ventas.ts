@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { sql, sqlCrudo, transaccion } from '../../app/server/database/connection';
-import { firmarToken } from '../../app/server/middlewares/authMiddleware';
+import { firmarToken } from '../../app/server/services/secretoSesion';
 import { VentasModel } from '../../app/server/models/VentasModel';
 import { establecerReloj, limitesDiaLocal } from '../../app/server/utils/reloj';
 import { mediana, medirAlternando, medirMediana, tiemposAlternando, type Medicion } from '../medicion';

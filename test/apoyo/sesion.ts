@@ -1,6 +1,6 @@
 import bcrypt from 'bcrypt';
 import { UsuariosModel, type Rol, type UsuarioPublico } from '../../app/server/models/UsuariosModel';
-import { firmarToken } from '../../app/server/middlewares/authMiddleware';
+import { firmarToken } from '../../app/server/services/secretoSesion';
 
 let contador = 0;
 

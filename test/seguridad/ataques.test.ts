@@ -12,7 +12,7 @@ import { BitacoraModel } from '../../app/server/models/BitacoraModel';
 import { CategoriasModel } from '../../app/server/models/CategoriasModel';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
-import { MAXIMO_REGISTROS_INTENTOS, registrarIntentoFallido, registrosDeIntentos } from '../../app/server/middlewares/authMiddleware';
+import { MAXIMO_REGISTROS_INTENTOS, registrarIntentoFallido, registrosDeIntentos } from '../../app/server/services/intentosLogin';
 import { emitir } from '../../app/server/services/eventosService';
 import { rutaArchivoLog } from '../../app/server/utils/log';
 import { crearRespaldo } from '../../app/server/services/respaldoService';

@@ -7,12 +7,8 @@ import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
 import { establecerReloj } from '../../app/server/utils/reloj';
-import {
-  BLOQUEO_MS,
-  obtenerJwtSecret,
-  olvidarJwtSecret,
-  rutaArchivoSecreto,
-} from '../../app/server/middlewares/authMiddleware';
+import { BLOQUEO_MS } from '../../app/server/services/intentosLogin';
+import { obtenerJwtSecret, olvidarJwtSecret, rutaArchivoSecreto } from '../../app/server/services/secretoSesion';
 
 const CLAVE = 'Clave-Segura-9';
 const INCORRECTOS = 'Usuario o contraseña incorrectos';

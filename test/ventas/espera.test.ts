@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
-import { firmarToken, obtenerJwtSecret } from '../../app/server/middlewares/authMiddleware';
+import { firmarToken, obtenerJwtSecret } from '../../app/server/services/secretoSesion';
 import { firmarPrecio, precioAutorizado } from '../../app/server/services/autorizacionPrecioService';
 import { producto, vender } from './fixtures';
 

@@ -1,15 +1,8 @@
 import bcrypt from 'bcrypt';
 import { COSTO_BCRYPT, LARGO_MAXIMO_CONTRASENA, LARGO_MAXIMO_LOGIN, UsuariosModel } from '../models/UsuariosModel';
 import { BitacoraModel } from '../models/BitacoraModel';
-import {
-  ambitoDe,
-  firmarToken,
-  limpiarIntentos,
-  mensajeBloqueo,
-  minutosDeBloqueo,
-  registrarIntentoFallido,
-  type ClaimsToken,
-} from '../middlewares/authMiddleware';
+import { firmarToken, type ClaimsToken } from '../services/secretoSesion';
+import { ambitoDe, limpiarIntentos, mensajeBloqueo, minutosDeBloqueo, registrarIntentoFallido } from '../services/intentosLogin';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 
 const INCORRECTOS = 'Usuario o contraseña incorrectos';

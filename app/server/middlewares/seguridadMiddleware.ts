@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { verificarTokenTexto } from './authMiddleware';
+import { verificarTokenTexto } from '../services/secretoSesion';
 
 /** Lo más que lee el cuerpo JSON de quien no ha probado una sesión: el login y los aparatos caben de sobra. */
 export const LIMITE_JSON_SIN_SESION = '16kb';

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io';
 import { socketPermitido } from './dispositivoMiddleware';
-import { verificarTokenTexto } from './authMiddleware';
+import { verificarTokenTexto } from '../services/secretoSesion';
 import { UsuariosModel } from '../models/UsuariosModel';
 
 /** El id del usuario vigente del token, o null. */

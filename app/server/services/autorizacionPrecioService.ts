@@ -1,5 +1,5 @@
 import jwt from 'jsonwebtoken';
-import { llaveJwt } from '../middlewares/authMiddleware';
+import { llaveJwt } from './secretoSesion';
 import { UsuariosModel } from '../models/UsuariosModel';
 
 // Un precio puesto a mano por un administrador viaja firmado en la venta en espera, para que un

@@ -1,0 +1,74 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import jwt from 'jsonwebtoken';
+import type { Rol } from '../models/UsuariosModel';
+import { rutaArchivoServidor, CARPETA_DATABASE } from '../utils/rutas';
+
+export const VIGENCIA_TOKEN = '12h';
+
+export interface ClaimsToken {
+  id: number;
+  usuario: string;
+  rol: Rol;
+  debeCambiarContrasena?: true;
+  iat?: number;
+  exp?: number;
+}
+
+let secretoEnMemoria: string | null = null;
+let llaveEnMemoria: { secreto: string; llave: crypto.KeyObject } | null = null;
+
+export function rutaArchivoSecreto(): string {
+  return rutaArchivoServidor(['jwt-secret.txt'], [CARPETA_DATABASE, 'jwt-secret.txt']);
+}
+
+/** JWT_SECRET, si no el archivo; uno vacío o sólo de espacios se reemplaza por uno nuevo. */
+export function obtenerJwtSecret(): string {
+  if (secretoEnMemoria) return secretoEnMemoria;
+  const deEntorno = process.env.JWT_SECRET;
+  if (deEntorno) {
+    secretoEnMemoria = deEntorno;
+    return deEntorno;
+  }
+  const archivo = rutaArchivoSecreto();
+  let secreto = '';
+  if (fs.existsSync(archivo)) secreto = fs.readFileSync(archivo, 'utf8').trim();
+  if (!secreto) {
+    secreto = crypto.randomBytes(48).toString('hex');
+    fs.mkdirSync(path.dirname(archivo), { recursive: true });
+    fs.writeFileSync(archivo, secreto, { encoding: 'utf8', mode: 0o600 });
+    fs.chmodSync(archivo, 0o600);
+  }
+  secretoEnMemoria = secreto;
+  return secreto;
+}
+
+/** Sólo para pruebas que cambian de carpeta de datos dentro de un mismo proceso. */
+export function olvidarJwtSecret(): void {
+  secretoEnMemoria = null;
+  llaveEnMemoria = null;
+}
+
+/**
+ * El mismo secreto como llave ya armada: con un texto, jsonwebtoken intenta primero leerlo como llave
+ * pública y esa excepción costaba cerca de un milisegundo en cada petición con sesión.
+ */
+export function llaveJwt(): crypto.KeyObject {
+  const secreto = obtenerJwtSecret();
+  if (llaveEnMemoria?.secreto !== secreto) llaveEnMemoria = { secreto, llave: crypto.createSecretKey(Buffer.from(secreto, 'utf8')) };
+  return llaveEnMemoria.llave;
+}
+
+export function firmarToken(claims: Omit<ClaimsToken, 'iat' | 'exp'>): string {
+  return jwt.sign(claims, llaveJwt(), { algorithm: 'HS256', expiresIn: VIGENCIA_TOKEN });
+}
+
+/** Verifica firma (sólo HS256) y vigencia; lanza si no es válido. */
+export function verificarTokenTexto(token: string): ClaimsToken {
+  const datos = jwt.verify(token, llaveJwt(), { algorithms: ['HS256'] });
+  if (typeof datos !== 'object' || datos === null || typeof (datos as ClaimsToken).id !== 'number') throw new Error('Token sin usuario');
+  // Los tokens con tipo (autorizaciones de precio) nunca abren una sesión.
+  if ((datos as { tipo?: unknown }).tipo !== undefined) throw new Error('Token que no es de sesión');
+  return datos as ClaimsToken;
+}
