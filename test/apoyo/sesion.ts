@@ -1,8 +1,12 @@
 import bcrypt from 'bcrypt';
 import { UsuariosModel, type Rol, type UsuarioPublico } from '../../app/server/models/UsuariosModel';
-import { firmarToken } from '../../app/server/services/secretoSesion';
+import { firmarConSecreto } from '../../app/server/services/secretoSesion';
 
 let contador = 0;
+
+// El token vence según el reloj del servidor y las pruebas lo fijan años adelante (cortes de 2030)
+// o lo adelantan días: la sesión de prueba dura lo que dure la prueba.
+const VIGENCIA_DE_PRUEBA = '100y';
 
 /** Crea un usuario directo en la base y le firma un token, sin pasar por el login. */
 export function usuarioConToken(rol: Rol = 'administrador', datos: { usuario?: string; nombre?: string; password?: string } = {}): { usuario: UsuarioPublico; token: string } {
@@ -10,7 +14,7 @@ export function usuarioConToken(rol: Rol = 'administrador', datos: { usuario?: s
   const login = datos.usuario ?? `${rol}${contador}`;
   const hash = bcrypt.hashSync(datos.password ?? 'Clave-Segura-9', 4);
   const usuario = UsuariosModel.crear(datos.nombre ?? `Prueba ${login}`, login, hash, rol, 0, 1);
-  return { usuario, token: firmarToken({ id: usuario.id, usuario: usuario.usuario, rol: usuario.rol }) };
+  return { usuario, token: firmarConSecreto({ id: usuario.id, usuario: usuario.usuario, rol: usuario.rol }, VIGENCIA_DE_PRUEBA) };
 }
 
 export interface Respuesta<T = any> {

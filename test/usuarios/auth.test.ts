@@ -8,7 +8,7 @@ import { sql } from '../../app/server/database/connection';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
 import { establecerReloj } from '../../app/server/utils/reloj';
 import { BLOQUEO_MS } from '../../app/server/services/intentosLogin';
-import { obtenerJwtSecret, olvidarJwtSecret, rutaArchivoSecreto } from '../../app/server/services/secretoSesion';
+import { firmarToken, obtenerJwtSecret, olvidarJwtSecret, rutaArchivoSecreto } from '../../app/server/services/secretoSesion';
 
 const CLAVE = 'Clave-Segura-9';
 const INCORRECTOS = 'Usuario o contraseña incorrectos';
@@ -215,12 +215,27 @@ describe('verificarToken', () => {
   });
 
   it.each([
-    ['vencido', () => jwt.sign({ id: 1, usuario: 'admin', rol: 'administrador', exp: Math.floor(Date.now() / 1000) - 10 }, obtenerJwtSecret())],
+    ['vencido', () => jwt.sign({ id: 1, usuario: 'admin', rol: 'administrador', exp: Math.floor(ahora / 1000) - 10 }, obtenerJwtSecret())],
     ['HS512 con el mismo secreto', () => jwt.sign({ id: 1, usuario: 'admin', rol: 'administrador' }, obtenerJwtSecret(), { algorithm: 'HS512' })],
     ['sin firma (alg none)', () => jwt.sign({ id: 1, usuario: 'admin', rol: 'administrador' }, '', { algorithm: 'none' })],
   ])('401 con un token %s', async (_caso, hacer) => {
     const r = await pedir(srv.url, '/api/usuarios/yo', { token: hacer() });
     expect(r).toMatchObject({ estado: 401, cuerpo: { error: 'Token inválido o expirado' } });
+  });
+
+  it('el token nace a la hora del reloj del servidor y se rechaza cuando ese reloj pasa su vencimiento', async () => {
+    const inicio = ahora;
+    const token = firmarToken({ id: 1, usuario: 'admin', rol: 'administrador' });
+    const claims = jwt.decode(token) as { iat: number; exp: number };
+    expect(claims).toMatchObject({ iat: Math.floor(inicio / 1000), exp: Math.floor(inicio / 1000) + 12 * 3600 });
+    try {
+      ahora = inicio + 12 * 3600_000 - 1000;
+      expect((await pedir(srv.url, '/api/usuarios/yo', { token })).estado).toBe(200);
+      ahora = inicio + 12 * 3600_000;
+      expect(await pedir(srv.url, '/api/usuarios/yo', { token })).toMatchObject({ estado: 401, cuerpo: { error: 'Token inválido o expirado' } });
+    } finally {
+      ahora = inicio;
+    }
   });
 
   it('rol y estado se leen en cada petición: promovido entra, desactivado sale', async () => {

@@ -1,5 +1,4 @@
-import jwt from 'jsonwebtoken';
-import { llaveJwt } from './secretoSesion';
+import { firmarConSecreto, verificarConSecreto } from './secretoSesion';
 import { UsuariosModel } from '../models/UsuariosModel';
 
 // Un precio puesto a mano por un administrador viaja firmado en la venta en espera, para que un
@@ -21,14 +20,14 @@ interface ClaimsPrecio {
 
 export function firmarPrecio(productoId: number, precio: number, adminId: number): string {
   const claims: ClaimsPrecio = { tipo: TIPO_PRECIO_MANUAL, producto_id: productoId, precio, admin_id: adminId };
-  return jwt.sign(claims, llaveJwt(), { algorithm: 'HS256', expiresIn: VIGENCIA_AUTORIZACION });
+  return firmarConSecreto(claims, VIGENCIA_AUTORIZACION);
 }
 
 /** Nunca lanza: un token que no sirve sólo hace que la línea se cobre por las reglas. */
 export function precioAutorizado(autorizacion: unknown, productoId: number, precio: number): boolean {
   if (typeof autorizacion !== 'string' || autorizacion === '') return false;
   try {
-    const datos = jwt.verify(autorizacion, llaveJwt(), { algorithms: ['HS256'] }) as Partial<ClaimsPrecio>;
+    const datos = verificarConSecreto(autorizacion) as Partial<ClaimsPrecio>;
     if (typeof datos !== 'object' || datos === null || datos.tipo !== TIPO_PRECIO_MANUAL) return false;
     if (datos.producto_id !== productoId || typeof datos.precio !== 'number' || typeof datos.admin_id !== 'number') return false;
     if (!(Math.abs(datos.precio - precio) < TOLERANCIA_PRECIO)) return false;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jwt from 'jsonwebtoken';
 import type { Rol } from '../models/UsuariosModel';
+import { ahoraMs } from '../utils/reloj';
 import { rutaArchivoServidor, CARPETA_DATABASE } from '../utils/rutas';
 
 export const VIGENCIA_TOKEN = '12h';
@@ -54,19 +55,35 @@ export function olvidarJwtSecret(): void {
  * El mismo secreto como llave ya armada: con un texto, jsonwebtoken intenta primero leerlo como llave
  * pública y esa excepción costaba cerca de un milisegundo en cada petición con sesión.
  */
-export function llaveJwt(): crypto.KeyObject {
+function llaveJwt(): crypto.KeyObject {
   const secreto = obtenerJwtSecret();
   if (llaveEnMemoria?.secreto !== secreto) llaveEnMemoria = { secreto, llave: crypto.createSecretKey(Buffer.from(secreto, 'utf8')) };
   return llaveEnMemoria.llave;
 }
 
-export function firmarToken(claims: Omit<ClaimsToken, 'iat' | 'exp'>): string {
-  return jwt.sign(claims, llaveJwt(), { algorithm: 'HS256', expiresIn: VIGENCIA_TOKEN });
+// Emitido y vencido según el reloj del servidor, no el de la máquina: con la hora fijada (pruebas)
+// un token nace y vence en esa hora.
+function segundosDelReloj(): number {
+  return Math.floor(ahoraMs() / 1000);
 }
 
-/** Verifica firma (sólo HS256) y vigencia; lanza si no es válido. */
+/** Firma HS256 con el secreto; iat es el reloj y exp, iat más la vigencia. */
+export function firmarConSecreto(claims: object, vigencia: NonNullable<jwt.SignOptions['expiresIn']>): string {
+  return jwt.sign({ ...claims, iat: segundosDelReloj() }, llaveJwt(), { algorithm: 'HS256', expiresIn: vigencia });
+}
+
+/** Revisa firma (sólo HS256) y vigencia contra el reloj; lanza si no sirve. */
+export function verificarConSecreto(token: string): string | jwt.JwtPayload {
+  return jwt.verify(token, llaveJwt(), { algorithms: ['HS256'], clockTimestamp: segundosDelReloj() });
+}
+
+export function firmarToken(claims: Omit<ClaimsToken, 'iat' | 'exp'>): string {
+  return firmarConSecreto(claims, VIGENCIA_TOKEN);
+}
+
+/** Verifica firma y vigencia de una sesión; lanza si no es válida. */
 export function verificarTokenTexto(token: string): ClaimsToken {
-  const datos = jwt.verify(token, llaveJwt(), { algorithms: ['HS256'] });
+  const datos = verificarConSecreto(token);
   if (typeof datos !== 'object' || datos === null || typeof (datos as ClaimsToken).id !== 'number') throw new Error('Token sin usuario');
   // Los tokens con tipo (autorizaciones de precio) nunca abren una sesión.
   if ((datos as { tipo?: unknown }).tipo !== undefined) throw new Error('Token que no es de sesión');
