@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { obtenerDimensionesEtiqueta } from '../../app/server/services/etiquetasS
 import { olvidarClaveSecretos, rutaClaveSecretos } from '../../app/server/utils/secretos';
 import { carpetaImpresion } from '../../app/server/services/impresion/carpeta';
 import { obtenerCarpetaBaseImagenes } from '../../app/server/utils/rutas';
+import { direccionesDeLaTienda } from '../../app/server/services/redService';
 
 beforeAll(() => {
   process.env.VENDRANO_IMPRESION = 'carpeta';
@@ -200,6 +202,25 @@ describe('red', () => {
     expect(r.estado).toBe(200);
     expect(r.cuerpo).toEqual({ ips: expect.any(Array), puertoHttp: 0, puertoHttps: 0 });
     for (const { ip } of r.cuerpo.ips) expect(ip).toMatch(/^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/);
+  });
+
+  it('de cada adaptador de la tienda, sólo las IPv4 privadas que no son internas; los virtuales y de VPN no cuentan', () => {
+    const dir = (address: string, family: string | number = 'IPv4', internal = false) => ({ address, family, internal }) as unknown as os.NetworkInterfaceInfo;
+    const interfaces = {
+      Ethernet: [dir('192.168.1.20'), dir('fe80::1', 'IPv6'), dir('8.8.8.8'), dir('172.15.0.1'), dir('172.16.0.1'), dir('172.31.9.9'), dir('172.32.0.1')],
+      'Wi-Fi': [dir('10.0.0.5', 4)],
+      lo: [dir('127.0.0.1', 'IPv4', true)],
+      'vEthernet (WSL)': [dir('192.168.80.1')],
+      'Tailscale': [dir('10.64.0.2')],
+      'VirtualBox Host-Only Network': [dir('192.168.56.1')],
+      'Sin direcciones': undefined,
+    };
+    expect(direccionesDeLaTienda(interfaces)).toEqual([
+      { ip: '192.168.1.20', adaptador: 'Ethernet' },
+      { ip: '172.16.0.1', adaptador: 'Ethernet' },
+      { ip: '172.31.9.9', adaptador: 'Ethernet' },
+      { ip: '10.0.0.5', adaptador: 'Wi-Fi' },
+    ]);
   });
 });
 

@@ -1,20 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
 import { ConfiguracionModel, CLAVES_SOLO_LECTURA } from '../models/ConfiguracionModel';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { compartirImpresora as compartirEnElSistema, listarImpresorasInstaladas, obtenerPapelesImpresora } from '../services/impresorasService';
 import { imprimirPrueba } from '../services/impresionService';
 import { imprimirEtiqueta } from '../services/etiquetasService';
 import { imprimirNotaVenta } from '../services/notaVentaPdfService';
+import { guardarLogo } from '../services/logoService';
+import { direccionesDeLaTienda } from '../services/redService';
 import { ahoraUtc } from '../utils/reloj';
 import { ErrorDeNegocio, MENSAJE_INESPERADO, manejar, registrarFalla } from '../utils/errores';
 import { sinInvisibles, textoLleno } from '../utils/valores';
 import { puertosDelServidor } from '../utils/rutas';
-import { LIMITE_PIXELES } from '../middlewares/subirImagen';
-
-const ANCHO_LOGO = 160;
 
 const MENSAJE_INDICA_NOMBRE = 'Debes indicar el nombre de la impresora';
 const MENSAJE_NO_COMPARTIDA = 'Esa impresora no está disponible como impresora compartida. Compártela en Windows primero e intenta de nuevo.';
@@ -22,7 +17,6 @@ const MENSAJE_YA_NO_INSTALADA = 'Esa impresora ya no aparece instalada en este e
 const MENSAJE_SIN_MEDIA_CARTA =
   'Esta impresora no reporta el tamaño de papel media carta ("Statement" o "Estamento", 5.5 x 8.5 in) -- puede que la nota no salga bien. Haz una impresión de prueba.';
 
-const ADAPTADORES_IGNORADOS = ['virtualbox', 'vmware', 'vethernet', 'hyper-v', 'wsl', 'docker', 'vpn', 'tailscale', 'zerotier', 'hamachi', 'loopback'];
 const PAPEL_MEDIA_CARTA = /statement|estamento|media carta|half letter|5[.,]5\s*x\s*8[.,]5|5 1\/2/i;
 
 function esObjetoPlano(valor: unknown): valor is Record<string, unknown> {
@@ -37,12 +31,6 @@ function comoTexto(valor: unknown): string {
   // Un objeto se guarda como su JSON (p. ej. los campos de etiqueta), no como "[object Object]".
   if (typeof valor === 'object') return JSON.stringify(valor);
   return String(valor);
-}
-
-function esIpPrivada(ip: string): boolean {
-  if (ip.startsWith('10.') || ip.startsWith('192.168.')) return true;
-  const m = /^172\.(\d{1,3})\./.exec(ip);
-  return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
 }
 
 function comoFallaInesperada(err: unknown): never {
@@ -92,27 +80,14 @@ export const ConfiguracionController = {
   subirLogo: manejar('No se pudo subir el logo', async (req, res) => {
     const archivo = req.file;
     if (!archivo) throw new ErrorDeNegocio('No se recibió ninguna imagen');
-    const nombre = `logo-${Date.now()}.png`;
-    await sharp(archivo.path, { limitInputPixels: LIMITE_PIXELES }).resize({ width: ANCHO_LOGO }).png().toFile(path.join(archivo.destination, nombre));
-    // El logo ya quedó escrito: no poder borrar el original no lo invalida.
-    await fs.promises.unlink(archivo.path).catch(() => {});
-    const logoUrl = `/img/configuracion/${nombre}`;
+    const logoUrl = await guardarLogo(archivo);
     ConfiguracionModel.establecer('logo_url', logoUrl);
     res.json({ logo_url: logoUrl });
   }),
 
   red: manejar('No se pudo obtener la información de red', (_req, res) => {
-    const ips: { ip: string; adaptador: string }[] = [];
-    for (const [adaptador, direcciones] of Object.entries(os.networkInterfaces())) {
-      const nombre = adaptador.toLowerCase();
-      if (ADAPTADORES_IGNORADOS.some((p) => nombre.includes(p))) continue;
-      for (const d of direcciones ?? []) {
-        const esV4 = d.family === 'IPv4' || (d.family as unknown) === 4;
-        if (esV4 && !d.internal && esIpPrivada(d.address)) ips.push({ ip: d.address, adaptador });
-      }
-    }
     const puertos = puertosDelServidor();
-    res.json({ ips, puertoHttp: puertos.http, puertoHttps: puertos.https });
+    res.json({ ips: direccionesDeLaTienda(), puertoHttp: puertos.http, puertoHttps: puertos.https });
   }),
 
   listarImpresoras: manejar('No se pudo obtener la lista de impresoras', async (_req, res) => {
