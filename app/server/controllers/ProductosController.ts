@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { CombosModel } from '../models/CombosModel';
 import { InventarioModel } from '../models/InventarioModel';
@@ -11,7 +11,7 @@ import { enviarLibro } from '../services/exportacionService';
 import { analizar, aplicar, generarPlantilla } from '../services/importacionProductosService';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { generarPdfCatalogoMayoreo } from '../services/catalogoMayoreoPdfService';
-import { ListaProductosPreparada, type ListaPreparada } from '../services/listaProductosPreparada';
+import { ListaProductosPreparada } from '../services/listaProductosPreparada';
 import { enviarYBorrar } from '../services/documentoPdf';
 import { MAXIMO_COPIAS_ETIQUETA, imprimirEtiqueta as imprimirEtiquetaEnImpresora } from '../services/etiquetasService';
 import { ErrorDeNegocio, manejar, type OpcionesRespuesta } from '../utils/errores';
@@ -31,6 +31,7 @@ import {
   sinInvisibles,
   tieneInvisibles,
 } from '../utils/valores';
+import { enviarCondicional } from '../utils/respuestaCondicional';
 import { escribirEnConsola } from '../utils/log';
 
 const PREFIJO_IMAGEN = '/img/productos/';
@@ -106,39 +107,11 @@ async function borrarArchivoDeImagen(imagenUrl: string): Promise<void> {
   }
 }
 
-/** Comparación débil, como pide If-None-Match: W/ no cuenta y * vale por cualquiera. */
-function coincideEtiqueta(encabezado: string | undefined, vigentes: readonly string[]): boolean {
-  if (!encabezado) return false;
-  return encabezado.split(',').some((t) => {
-    const etiqueta = t.trim().replace(/^W\//, '');
-    return etiqueta === '*' || vigentes.includes(etiqueta);
-  });
-}
-
-/**
- * La lista ya preparada: con su validador, 304 a quien ya la tiene, y en gzip armado de bloques ya
- * comprimidos (sin que el middleware de compresión la vuelva a comprimir en el hilo).
- */
-async function enviarListaPreparada(req: Request, res: Response, preparada: ListaPreparada): Promise<void> {
-  const gzip = req.acceptsEncodings('gzip', 'identity') === 'gzip';
-  res.setHeader('Cache-Control', 'private, no-cache, no-transform');
-  res.setHeader('Vary', 'Accept-Encoding, Authorization');
-  res.setHeader('ETag', gzip ? preparada.etagGzip : preparada.etag);
-  if (coincideEtiqueta(req.headers['if-none-match'], [preparada.etag, preparada.etagGzip])) return void res.status(304).end();
-  const partes = gzip ? await preparada.gzip() : preparada.identidad();
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  if (gzip) res.setHeader('Content-Encoding', 'gzip');
-  res.setHeader('Content-Length', partes.reduce((n, p) => n + p.length, 0));
-  res.cork();
-  for (const parte of partes) res.write(parte);
-  res.end();
-}
-
 export const ProductosController = {
   listar: manejar('No se pudieron obtener los productos', async (req, res) => {
     const lista = idDe(req.query.lista_precio_id);
     const preparada = await ListaProductosPreparada.obtener(req.usuario?.rol, lista);
-    if (preparada) return void (await enviarListaPreparada(req, res, preparada));
+    if (preparada) return void (await enviarCondicional(req, res, preparada));
     const preciosDeLista = lista !== null ? ListasPreciosModel.obtenerPreciosPorProducto(lista) : undefined;
     res.json(ProductosModel.paraPaginas(ProductosModel.obtenerTodos(), { rol: req.usuario?.rol, preciosDeLista }));
   }),

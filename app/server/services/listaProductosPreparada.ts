@@ -9,6 +9,7 @@ import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { ProductosModel, type ProductoConStock } from '../models/ProductosModel';
 import { registrarFalla } from '../utils/errores';
 import { armarGzip, byteSinComprimir, comprimirPieza, type PiezaGzip } from '../utils/gzipPorPiezas';
+import type { CuerpoPreparado } from '../utils/respuestaCondicional';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { HilosLectura } from './lectura/hilos';
 
@@ -593,17 +594,7 @@ const ABRE_GZ = byteSinComprimir(ABRE[0]);
 const COMA_GZ = byteSinComprimir(COMA[0]);
 const CIERRA_GZ = byteSinComprimir(CIERRA[0]);
 
-/** Lo que el controlador necesita para contestar una variante. */
-export interface ListaPreparada {
-  etag: string;
-  etagGzip: string;
-  /** Las partes del JSON, en orden; juntas son el cuerpo. */
-  identidad(): Buffer[];
-  /** Las partes del cuerpo en gzip; sólo comprime los bloques que cambiaron. */
-  gzip(): Promise<Buffer[]>;
-}
-
-function preparar(e: Estado, v: Variante): ListaPreparada {
+function preparar(e: Estado, v: Variante): CuerpoPreparado {
   const precios = preciosDe(e, v.lista);
   const etiqueta = `${instancia}-${e.construccion}-${e.version}-${v.clave}`;
   // Los textos se fijan junto con el validador: entre esto y el envío corren otras peticiones
@@ -656,7 +647,7 @@ export const ListaProductosPreparada = {
    * cambios (entonces se contesta por el camino general). Las lecturas van en una transacción:
    * todas ven la misma foto de la base aunque otro programa escriba a la vez.
    */
-  async obtener(rol: string | undefined, lista: number | null): Promise<ListaPreparada | null> {
+  async obtener(rol: string | undefined, lista: number | null): Promise<CuerpoPreparado | null> {
     for (;;) {
       if (performance.now() < pausaHasta) return null;
       try {
