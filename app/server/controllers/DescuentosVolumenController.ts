@@ -1,6 +1,7 @@
-import { DescuentosVolumenModel, validarEscalones } from '../models/DescuentosVolumenModel';
+import { DescuentosVolumenModel } from '../models/DescuentosVolumenModel';
 import { manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
+import { leerEscalones } from '../utils/valores';
 
 // Un id de la ruta que no es un entero no encuentra nada (ningún id es 0).
 export const DescuentosVolumenController = {
@@ -9,7 +10,7 @@ export const DescuentosVolumenController = {
   }),
 
   establecer: manejar('No se pudieron guardar los descuentos', (req, res) => {
-    const escalones = validarEscalones(req.body?.escalones);
+    const escalones = leerEscalones(req.body?.escalones);
     res.json(DescuentosVolumenModel.establecer(idDeRuta(req.params.productoId), escalones));
   }),
 };

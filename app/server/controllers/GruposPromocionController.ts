@@ -1,9 +1,8 @@
 import type { Request } from 'express';
 import { GrupoPromocionModel } from '../models/GruposPromocionModel';
-import { validarEscalones } from '../models/DescuentosVolumenModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { leerTexto } from '../utils/valores';
+import { leerEscalones, leerTexto } from '../utils/valores';
 
 const NO_ENCONTRADO = 'Grupo de promoción no encontrado';
 
@@ -53,7 +52,7 @@ export const GrupoPromocionController = {
   }),
 
   establecerEscalones: manejar('No se pudieron guardar los escalones del grupo', (req, res) => {
-    const escalones = validarEscalones(req.body?.escalones);
+    const escalones = leerEscalones(req.body?.escalones);
     res.json(GrupoPromocionModel.establecerEscalones(idDeRuta(req.params.id), escalones));
   }),
 };

@@ -1,7 +1,7 @@
 import type { Request } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
 import { PedidosRutaModel, type Conversion, type LineaCaptura } from '../models/PedidosRutaModel';
-import { VentasModel, leerClaveCobro } from '../models/VentasModel';
+import { VentasModel } from '../models/VentasModel';
 import { emitir } from '../services/eventosService';
 import { generarImagenPreventa } from '../services/reciboImagenService';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
@@ -12,6 +12,7 @@ import {
   LINEA_INVALIDA,
   MAXIMO_RAZONABLE,
   PRECIO_MANUAL_EXCESIVO,
+  leerClaveCobro,
   leerEfectivoRecibido,
   leerIdOpcional,
   leerLineas,

@@ -1,6 +1,6 @@
 import type { Response } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { CLAVE_COBRO_USADA, SIN_LINEAS_VENTA, VentasModel, leerClaveCobro, type CarritoDeCobro, type LineaPedida } from '../models/VentasModel';
+import { CLAVE_COBRO_USADA, SIN_LINEAS_VENTA, VentasModel, type CarritoDeCobro, type LineaPedida } from '../models/VentasModel';
 import { emitir } from '../services/eventosService';
 import { enviarJson, HilosLectura } from '../services/lectura/hilos';
 import { precioAutorizado } from '../services/autorizacionPrecioService';
@@ -13,6 +13,7 @@ import {
   MAXIMO_RAZONABLE,
   PRECIO_MANUAL_EXCESIVO,
   bandera,
+  leerClaveCobro,
   leerEfectivoRecibido,
   leerIdOpcional,
   leerLineas,

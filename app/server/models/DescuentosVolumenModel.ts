@@ -1,32 +1,9 @@
 import { sql, transaccion } from '../database/connection';
-import { ErrorDeNegocio } from '../utils/errores';
-import { leerNumero } from '../utils/valores';
 import { obtenerPrecioParaCantidad, type Escalon } from '../utils/reglasPrecio';
 
 export interface EscalonVolumen extends Escalon {
   id: number;
   producto_id: number;
-}
-
-export const MENSAJE_ESCALONES_NO_ARREGLO = 'Debes enviar un arreglo de escalones';
-export const MENSAJE_ESCALON_INVALIDO = 'Cada escalón necesita cantidad_minima y precio_unitario numéricos';
-export const MENSAJE_ESCALON_FUERA = 'Cada escalón necesita una cantidad mínima mayor a 0 y un precio de 0 o más';
-
-/**
- * Los escalones llegan del cliente: sólo números finitos llegan a las columnas REAL. Un precio
- * negativo cobraría de menos hasta volver negativo el total; un mínimo de 0 o menos aplicaría siempre.
- */
-export function validarEscalones(escalones: unknown): Escalon[] {
-  if (!Array.isArray(escalones)) throw new ErrorDeNegocio(MENSAJE_ESCALONES_NO_ARREGLO);
-  return escalones.map((e: unknown) => {
-    const escalon = (typeof e === 'object' && e !== null ? e : {}) as Record<string, unknown>;
-    const leido = {
-      cantidad_minima: leerNumero(escalon.cantidad_minima, MENSAJE_ESCALON_INVALIDO),
-      precio_unitario: leerNumero(escalon.precio_unitario, MENSAJE_ESCALON_INVALIDO),
-    };
-    if (!(leido.cantidad_minima > 0) || leido.precio_unitario < 0) throw new ErrorDeNegocio(MENSAJE_ESCALON_FUERA);
-    return leido;
-  });
 }
 
 export const DescuentosVolumenModel = {

@@ -39,15 +39,7 @@ export function exigirImportesEnRango(lineas: readonly { precio_unitario: number
   if (importes.some((n) => !Number.isFinite(n) || Math.abs(n) > MAXIMO_RAZONABLE)) throw new ErrorDeNegocio(IMPORTE_FUERA_DE_RANGO);
 }
 
-export const CLAVE_COBRO_INVALIDA = 'La clave de cobro no es válida';
 export const CLAVE_COBRO_USADA = 'Esta clave de cobro ya se usó para otra venta';
-
-/** La clave opcional de un cobro: sin valor es ninguna; si no, 16 a 64 letras, dígitos o guiones. */
-export function leerClaveCobro(valor: unknown): string | null {
-  if (valor === undefined || valor === null) return null;
-  if (typeof valor !== 'string' || !/^[A-Za-z0-9-]{16,64}$/.test(valor)) throw new ErrorDeNegocio(CLAVE_COBRO_INVALIDA);
-  return valor;
-}
 
 /** El carrito tal como lo mandó la caja: un reintento con la misma clave debe ser el mismo carrito. */
 export interface CarritoDeCobro {

@@ -1,6 +1,6 @@
 import { ErrorDeNegocio } from './errores';
 import { MAXIMO_LINEAS } from './reglasEspera';
-import { METODOS_PAGO, decimalAlInicio, type MetodoPago } from './reglasPrecio';
+import { METODOS_PAGO, decimalAlInicio, type Escalon, type MetodoPago } from './reglasPrecio';
 
 // Cómo se lee cada valor que llega en una petición (cuerpo JSON, consulta o fila importada).
 // Una sola regla por clase de campo, para que precios, cantidades, pagos y puntos no discrepen:
@@ -38,6 +38,8 @@ import { METODOS_PAGO, decimalAlInicio, type MetodoPago } from './reglasPrecio';
 //   ausente es la omisión, uno negativo lista todos) y `decimalAlInicio` (el decimal simple con
 //   que empieza el texto: "2.5kg" es 2.5); `leerPaginaHistorial` (la página de un historial por
 //   cursor: `limite` y `antes`; un cursor mal formado sí es 400).
+// - Escalones de precio (`leerEscalones`) y clave de un cobro (`leerClaveCobro`): cada uno con sus
+//   textos, aquí porque los leen dos controladores.
 // Las celdas de la importación tienen su propia lectura ("$1,250.50"), en services/importacion/juicio.ts.
 
 /** Tope sensato para cantidades, precios y costos: más allá sólo hay errores de captura o abuso. */
@@ -344,4 +346,34 @@ export function leerPaginaHistorial(consulta: Record<string, unknown>): { limite
   const id = idDe(consulta.antes.slice(coma + 1));
   if (coma <= 0 || creadoEn.length > 40 || id === null) throw new ErrorDeNegocio(CURSOR_INVALIDO);
   return { limite, antes: { creado_en: creadoEn, id } };
+}
+
+export const MENSAJE_ESCALONES_NO_ARREGLO = 'Debes enviar un arreglo de escalones';
+export const MENSAJE_ESCALON_INVALIDO = 'Cada escalón necesita cantidad_minima y precio_unitario numéricos';
+export const MENSAJE_ESCALON_FUERA = 'Cada escalón necesita una cantidad mínima mayor a 0 y un precio de 0 o más';
+
+/**
+ * Los escalones llegan del cliente: sólo números finitos llegan a las columnas REAL. Un precio
+ * negativo cobraría de menos hasta volver negativo el total; un mínimo de 0 o menos aplicaría siempre.
+ */
+export function leerEscalones(escalones: unknown): Escalon[] {
+  if (!Array.isArray(escalones)) throw new ErrorDeNegocio(MENSAJE_ESCALONES_NO_ARREGLO);
+  return escalones.map((e: unknown) => {
+    const escalon = (typeof e === 'object' && e !== null ? e : {}) as Record<string, unknown>;
+    const leido = {
+      cantidad_minima: leerNumero(escalon.cantidad_minima, MENSAJE_ESCALON_INVALIDO),
+      precio_unitario: leerNumero(escalon.precio_unitario, MENSAJE_ESCALON_INVALIDO),
+    };
+    if (!(leido.cantidad_minima > 0) || leido.precio_unitario < 0) throw new ErrorDeNegocio(MENSAJE_ESCALON_FUERA);
+    return leido;
+  });
+}
+
+export const CLAVE_COBRO_INVALIDA = 'La clave de cobro no es válida';
+
+/** La clave opcional de un cobro: sin valor es ninguna; si no, 16 a 64 letras, dígitos o guiones. */
+export function leerClaveCobro(valor: unknown): string | null {
+  if (valor === undefined || valor === null) return null;
+  if (typeof valor !== 'string' || !/^[A-Za-z0-9-]{16,64}$/.test(valor)) throw new ErrorDeNegocio(CLAVE_COBRO_INVALIDA);
+  return valor;
 }
