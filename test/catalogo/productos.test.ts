@@ -9,6 +9,7 @@ import { GrupoPromocionModel } from '../../app/server/models/GruposPromocionMode
 import { categoria, producto } from './fixtures';
 import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { buscarPorLaRegla } from '../../bench/reglaBusqueda';
+import { leerLineas } from '../../app/server/utils/valores';
 
 let srv: ServidorDePrueba;
 beforeAll(async () => {
@@ -129,7 +130,9 @@ describe('regla de cantidad', () => {
     [kilo, Infinity, mayorA0('Queso')],
     [kilo, NaN, mayorA0('Queso')],
   ])('%o con %o', (p, cantidad, mensaje) => {
-    const validar = () => ProductosModel.validarCantidad(p, cantidad);
+    // La cantidad llega al modelo como la deja el lector de renglones de todo documento.
+    const [linea] = leerLineas([{ producto_id: 1, cantidad }], 'sin renglones');
+    const validar = () => ProductosModel.validarCantidad(p, linea.cantidad);
     if (mensaje) expect(validar).toThrow(mensaje);
     else expect(validar).not.toThrow();
   });

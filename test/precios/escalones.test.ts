@@ -128,6 +128,22 @@ describe('grupos de promoción', () => {
     expect((await ponerMiembros(dulces, [])).cuerpo).toEqual([]);
   });
 
+  it('un id mal formado falla como uno inexistente sin tocar a los miembros; uno en texto se guarda como su número', async () => {
+    const id = await crearGrupo('Semillas');
+    const p = insertarProducto({ nombre: 'Pepita' });
+    expect((await ponerMiembros(id, [p])).estado).toBe(200);
+    for (const malo of ['abc', '', 1.5, -3, 0, null, true, {}, [p], `0x${p.toString(16)}`]) {
+      const r = await ponerMiembros(id, [malo]);
+      expect([malo, r.estado, r.cuerpo.error]).toEqual([malo, 500, 'No se pudieron guardar los productos del grupo']);
+    }
+    expect(GrupoPromocionModel.obtenerProductos(id).map((m) => m.producto_id)).toEqual([p]);
+    for (const texto of [String(p), ` ${p} `, `${p}.0`]) {
+      const r = await ponerMiembros(id, [texto]);
+      expect([texto, r.estado]).toEqual([texto, 200]);
+      expect(sql('SELECT producto_id, typeof(producto_id) AS tipo FROM grupos_promocion_productos WHERE grupo_id = ?').all(id)).toEqual([{ producto_id: p, tipo: 'integer' }]);
+    }
+  });
+
   it('escalones: se leen en orden, uno inválido no cambia nada, y el detalle trae miembros y escalones', async () => {
     const id = await crearGrupo('Lácteos');
     const p = insertarProducto({ nombre: 'Yogur', precio: 12 });

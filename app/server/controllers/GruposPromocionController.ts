@@ -2,7 +2,7 @@ import type { Request } from 'express';
 import { GrupoPromocionModel } from '../models/GruposPromocionModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { leerEscalones, leerTexto } from '../utils/valores';
+import { idDe, leerEscalones, leerTexto } from '../utils/valores';
 
 const NO_ENCONTRADO = 'Grupo de promoción no encontrado';
 
@@ -40,8 +40,10 @@ export const GrupoPromocionController = {
   }),
 
   establecerProductos: manejar('No se pudieron guardar los productos del grupo', (req, res) => {
-    const productoIds: unknown = req.body?.productoIds;
-    if (!Array.isArray(productoIds)) throw new ErrorDeNegocio('Debes enviar un arreglo de productoIds');
+    const crudos: unknown = req.body?.productoIds;
+    if (!Array.isArray(crudos)) throw new ErrorDeNegocio('Debes enviar un arreglo de productoIds');
+    // Un id mal formado no nombra ningún producto (ninguno tiene id 0): falla al guardar como uno inexistente.
+    const productoIds = crudos.map((v: unknown) => idDe(v) ?? 0);
     const id = idDeRuta(req.params.id);
     const enOtros = GrupoPromocionModel.obtenerProductosEnOtrosGrupos(id, productoIds);
     if (enOtros.length > 0) {

@@ -1,19 +1,18 @@
-import { VentasEsperaModel } from '../models/VentasEsperaModel';
+import { VentasEsperaModel, type ArticuloEnEspera } from '../models/VentasEsperaModel';
 import { firmarPrecio } from '../services/autorizacionPrecioService';
 import { ErrorDeNegocio, MENSAJE_INESPERADO, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
 import { MENSAJE_ESPERA_YA_NO_EXISTE } from '../utils/reglasEspera';
 import { LARGO_NOTA, acotarTexto, idDe, numeroDe, textoLleno } from '../utils/valores';
 
-type Articulo = Record<string, unknown>;
-
 /**
  * Un administrador vuelve a firmar cada precio suyo puesto a mano y quita cualquier otro token;
  * un empleado sólo conserva el token que ya traía una línea marcada como manual. Así un token
  * nunca sobrevive en una línea que no es de precio manual.
  */
-function articuloParaGuardar(original: unknown, esAdmin: boolean, adminId: number): Articulo {
-  const { autorizacion_precio: token, ...articulo } = (typeof original === 'object' && original !== null ? original : {}) as Articulo;
+function articuloParaGuardar(original: unknown, esAdmin: boolean, adminId: number): ArticuloEnEspera {
+  // El cuerpo viene de express.json: sus valores ya son JSON.
+  const { autorizacion_precio: token, ...articulo } = (typeof original === 'object' && original !== null ? original : {}) as ArticuloEnEspera;
   const precio = numeroDe(articulo.precio_unitario);
   const productoId = idDe(articulo.producto_id);
   if (esAdmin) {

@@ -71,7 +71,7 @@ export const GrupoPromocionModel = {
     ).all(grupoId) as MiembroGrupo[];
   },
 
-  establecerProductos(grupoId: number, productoIds: readonly unknown[]): MiembroGrupo[] {
+  establecerProductos(grupoId: number, productoIds: readonly number[]): MiembroGrupo[] {
     return transaccion(() => {
       sql('DELETE FROM grupos_promocion_productos WHERE grupo_id = ?').run(grupoId);
       const insertar = sql('INSERT INTO grupos_promocion_productos (grupo_id, producto_id) VALUES (?, ?)');
@@ -80,7 +80,7 @@ export const GrupoPromocionModel = {
     });
   },
 
-  obtenerProductosEnOtrosGrupos(grupoId: number, productoIds: readonly unknown[]): { producto_nombre: string; grupo_nombre: string }[] {
+  obtenerProductosEnOtrosGrupos(grupoId: number, productoIds: readonly number[]): { producto_nombre: string; grupo_nombre: string }[] {
     if (productoIds.length === 0) return [];
     return sql(
       `SELECT p.nombre AS producto_nombre, g.nombre AS grupo_nombre

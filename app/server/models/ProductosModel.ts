@@ -2,7 +2,7 @@ import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { TABLA_INDICE_BUSQUEDA, estadoBusqueda, tieneClavesBusqueda } from '../database/ajustesRendimiento';
 import { ErrorDeNegocio } from '../utils/errores';
-import { claveDeNombre, numeroDe, sinInvisibles } from '../utils/valores';
+import { claveDeNombre, sinInvisibles } from '../utils/valores';
 import { textoLocal, ahora, ahoraUtc, hoyLocal } from '../utils/reloj';
 import type { Rol } from './UsuariosModel';
 import { CategoriasModel } from './CategoriasModel';
@@ -443,9 +443,8 @@ export const ProductosModel = {
   },
 
   /** Regla de cantidad de toda línea de venta, apartado, cotización o pedido de ruta. */
-  validarCantidad(producto: Pick<Producto, 'nombre' | 'tipo_venta'>, cantidad: unknown): void {
-    const n = numeroDe(cantidad);
-    if (n === null || n <= 0) throw new ErrorDeNegocio(`La cantidad de "${producto.nombre}" debe ser mayor a 0`);
+  validarCantidad(producto: Pick<Producto, 'nombre' | 'tipo_venta'>, n: number | null): void {
+    if (n === null || !Number.isFinite(n) || n <= 0) throw new ErrorDeNegocio(`La cantidad de "${producto.nombre}" debe ser mayor a 0`);
     if (producto.tipo_venta !== 'kilo' && !Number.isInteger(n)) {
       throw new ErrorDeNegocio(`"${producto.nombre}" se vende por pieza: la cantidad debe ser un número entero`);
     }

@@ -6,6 +6,12 @@ import { exigirMaximoLineas } from '../utils/valores';
 /** Ventas en espera a la vez: son carritos pausados, no un almacén. */
 export const MAXIMO_EN_ESPERA = 100;
 
+/** Lo que trae un cuerpo JSON. */
+export type ValorJson = string | number | boolean | null | readonly ValorJson[] | { readonly [campo: string]: ValorJson };
+
+/** Un renglón del carrito tal como lo dejó la caja: se guarda como su JSON y la caja lo vuelve a leer. */
+export type ArticuloEnEspera = { readonly [campo: string]: ValorJson };
+
 export interface VentaEnEspera {
   id: number;
   referencia: string;
@@ -26,7 +32,7 @@ export const VentasEsperaModel = {
     ).all() as VentaEnEspera[];
   },
 
-  crear(referencia: string, usuarioId: number, clienteId: number | null, carrito: unknown[]): { id: number } {
+  crear(referencia: string, usuarioId: number, clienteId: number | null, carrito: readonly ArticuloEnEspera[]): { id: number } {
     exigirMaximoLineas(carrito, 'Una venta en espera');
     return transaccion(() => {
       // Al retomarla, un cliente que no existe haría fallar el cobro.
