@@ -3,7 +3,7 @@ import { DevolucionesModel, TIPOS_DEVOLUCION, type TipoDevolucion } from '../mod
 import { VentasModel } from '../models/VentasModel';
 import { ErrorDeNegocio, RECHAZO_A_CONSOLA, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { LARGO_NOTA, acotarTexto, esVacio, idDe, leerLineas, leerTextoOpcional } from '../utils/valores';
+import { LARGO_NOTA, MOTIVO_NO_TEXTO, acotarTexto, esVacio, idDe, leerLineas, leerTextoOpcional } from '../utils/valores';
 import { imprimirDevolucion } from '../services/impresionService';
 
 export const DevolucionesController = {
@@ -29,7 +29,7 @@ export const DevolucionesController = {
     // Un folio que no es número tampoco es una venta que exista.
     const ventaId = idDe(cuerpo.venta_id);
     if (ventaId === null || !VentasModel.obtenerPorId(ventaId)) throw new ErrorDeNegocio('La venta original no existe', 404);
-    const motivo = acotarTexto(leerTextoOpcional(cuerpo.motivo, 'El motivo debe ser texto'), LARGO_NOTA, 'El motivo');
+    const motivo = acotarTexto(leerTextoOpcional(cuerpo.motivo, MOTIVO_NO_TEXTO), LARGO_NOTA, 'El motivo');
     const usuarioId = req.usuario!.id;
     const devolucion = DevolucionesModel.crear(ventaId, usuarioId, cuerpo.tipo as TipoDevolucion, items, motivo, usuarioId);
     BitacoraModel.registrar(usuarioId, 'devolucion_creada', `Devolución #${devolucion.id} de venta #${ventaId}`);

@@ -1,11 +1,13 @@
 import { InventarioModel } from '../models/InventarioModel';
 import { ErrorDeNegocio, conEstado, manejar } from '../utils/errores';
 import { idDeRuta, usuarioDe } from '../utils/peticion';
-import { LARGO_NOTA, acotarTexto, leerNumero, textoLleno } from '../utils/valores';
+import { LARGO_NOTA, MOTIVO_NO_TEXTO, acotarTexto, leerNumero, leerTextoOpcional, textoLleno } from '../utils/valores';
 
-/** El motivo tal como llega (el modelo lo lee), con el mismo tope que cualquier nota. */
-const motivoDe = (cuerpo: Record<string, unknown>): unknown =>
-  typeof cuerpo.motivo === 'string' ? acotarTexto(cuerpo.motivo, LARGO_NOTA, 'El motivo') : cuerpo.motivo;
+/** El motivo opcional; el tope de una nota va primero, también para un texto de puros espacios. */
+function motivoDe(cuerpo: Record<string, unknown>): string | null {
+  const motivo = typeof cuerpo.motivo === 'string' ? acotarTexto(cuerpo.motivo, LARGO_NOTA, 'El motivo') : cuerpo.motivo;
+  return leerTextoOpcional(motivo, MOTIVO_NO_TEXTO);
+}
 
 export const InventarioController = {
   listar: manejar('No se pudo obtener el inventario', (_req, res) => {

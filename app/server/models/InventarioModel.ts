@@ -3,7 +3,7 @@ import { ErrorDeNegocio } from '../utils/errores';
 import type { TipoVenta } from './tipoVenta';
 import { cantidadLegible } from '../utils/peticion';
 import { CombosModel } from './CombosModel';
-import { leerNumero, leerTextoOpcional } from '../utils/valores';
+import { leerNumero } from '../utils/valores';
 import { ahoraUtc } from '../utils/reloj';
 import { redondearCantidad } from '../utils/reglasPrecio';
 
@@ -63,10 +63,6 @@ function registrarMovimiento(productoId: number, tipo: TipoMovimiento, cantidad:
     usuarioId ?? null,
     ahoraUtc(),
   );
-}
-
-function motivoDe(motivo: unknown): string | null {
-  return leerTextoOpcional(motivo, 'El motivo debe ser texto');
 }
 
 /** Cambia la existencia de la fila del producto; sin fila no se escribe nada (tampoco el movimiento). */
@@ -141,35 +137,32 @@ export const InventarioModel = {
     return sql(`${FILA_STOCK} WHERE p.activo = 1 AND i.existencia <= i.stock_minimo ORDER BY i.existencia, p.nombre, p.id`).all() as FilaStock[];
   },
 
-  registrarEntrada(productoId: number, cantidad: number, motivo: unknown, usuarioId: number | null): FilaStock {
+  registrarEntrada(productoId: number, cantidad: number, motivo: string | null, usuarioId: number | null): FilaStock {
     const n = cantidadDelMovimiento(cantidad);
-    const texto = motivoDe(motivo);
     return transaccion(() => {
       cambiarExistencia("UPDATE inventario SET existencia = round(existencia + ?, 6), actualizado_en = ? WHERE producto_id = ?", n, productoId);
-      registrarMovimiento(productoId, 'entrada', n, texto, usuarioId);
+      registrarMovimiento(productoId, 'entrada', n, motivo, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },
 
   /** Rechaza, sin escribir nada, una salida mayor que lo disponible (existencia − reservado). */
-  registrarSalida(productoId: number, cantidad: number, motivo: unknown, usuarioId: number | null): FilaStock {
+  registrarSalida(productoId: number, cantidad: number, motivo: string | null, usuarioId: number | null): FilaStock {
     const n = cantidadDelMovimiento(cantidad);
-    const texto = motivoDe(motivo);
     return transaccion(() => {
-      salida(InventarioModel.obtenerPorProductoId(productoId), productoId, n, texto, usuarioId);
+      salida(InventarioModel.obtenerPorProductoId(productoId), productoId, n, motivo, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },
 
   /** Fija la existencia contada; el movimiento lleva la diferencia con la anterior (0 incluido). */
-  ajustar(productoId: number, nuevaExistencia: number, motivo: unknown, usuarioId: number | null): FilaStock {
+  ajustar(productoId: number, nuevaExistencia: number, motivo: string | null, usuarioId: number | null): FilaStock {
     const nueva = redondearCantidad(leerNumero(nuevaExistencia, 'La nueva existencia debe ser un número'));
-    const texto = motivoDe(motivo);
     return transaccion(() => {
       const anterior = sql('SELECT existencia FROM inventario WHERE producto_id = ?').get(productoId) as { existencia: number } | undefined;
       if (!anterior) throw new Error(MENSAJE_SIN_INVENTARIO);
       cambiarExistencia("UPDATE inventario SET existencia = ?, actualizado_en = ? WHERE producto_id = ?", nueva, productoId);
-      registrarMovimiento(productoId, 'ajuste', redondearCantidad(nueva - anterior.existencia), texto, usuarioId);
+      registrarMovimiento(productoId, 'ajuste', redondearCantidad(nueva - anterior.existencia), motivo, usuarioId);
       return InventarioModel.obtenerPorProductoId(productoId)!;
     });
   },
@@ -208,7 +201,7 @@ export const InventarioModel = {
         const fila = movidos.has(m.producto_id) ? InventarioModel.obtenerPorProductoId(m.producto_id) : filas.get(m.producto_id);
         movidos.add(m.producto_id);
         // Dentro de este savepoint: uno más por renglón costaría más que la salida misma.
-        salida(fila, m.producto_id, cantidadDelMovimiento(m.cantidad), motivoDe(m.motivo), usuarioId);
+        salida(fila, m.producto_id, cantidadDelMovimiento(m.cantidad), m.motivo, usuarioId);
       }
     });
   },

@@ -136,6 +136,8 @@ export function textoLleno(valor: unknown): valor is string {
   return typeof valor === 'string' && valor.trim() !== '';
 }
 
+export const MOTIVO_NO_TEXTO = 'El motivo debe ser texto';
+
 /** Texto opcional tal como llegó, o null si está vacío; un valor que no es texto se rechaza. */
 export function leerTextoOpcional(valor: unknown, mensaje = 'El valor debe ser texto'): string | null {
   if (valor === undefined || valor === null) return null;
