@@ -4,7 +4,7 @@ import { COSTO_BCRYPT, LARGO_MAXIMO_LOGIN, UsuariosModel, type Rol } from '../mo
 import { BitacoraModel } from '../models/BitacoraModel';
 import { ErrorDeNegocio, manejar } from '../utils/errores';
 import { idDeRuta } from '../utils/peticion';
-import { LARGO_NOMBRE, acotarTexto, sinInvisibles, textoLleno, tieneInvisibles } from '../utils/valores';
+import { LARGO_NOMBRE, acotarTexto, banderaLaxa, sinInvisibles, textoLleno, tieneInvisibles } from '../utils/valores';
 import { desconectarUsuario } from '../services/eventosService';
 
 const MENSAJE_ROL = 'El rol debe ser "administrador" o "empleado"';
@@ -57,7 +57,7 @@ export const UsuariosController = {
     if (UsuariosModel.obtenerPorUsuario(usuario)) throw new ErrorDeNegocio(YA_EXISTE, 409);
     const hash = await bcrypt.hash(password, COSTO_BCRYPT);
     // Otra petición pudo tomar el nombre mientras se calculaba el hash: el índice único contesta el 409.
-    const creado = UsuariosModel.crear(nombre, usuario, hash, rol, puede_abrir_cajon, puede_reimprimir_ticket);
+    const creado = UsuariosModel.crear(nombre, usuario, hash, rol, banderaLaxa(puede_abrir_cajon), banderaLaxa(puede_reimprimir_ticket));
     BitacoraModel.registrar(req.usuario?.id, 'usuario_creado', `Usuario: ${creado.usuario}`);
     res.status(201).json(creado);
   }, { duplicado: YA_EXISTE }),
@@ -99,7 +99,7 @@ export const UsuariosController = {
       throw new ErrorDeNegocio('No puedes quitarte a ti mismo el rol de administrador');
     }
     const antes = !id ? undefined : UsuariosModel.obtenerPorId(id);
-    const fila = !id ? undefined : UsuariosModel.actualizar(id, nombre, rol, puede_abrir_cajon, puede_reimprimir_ticket);
+    const fila = !id ? undefined : UsuariosModel.actualizar(id, nombre, rol, banderaLaxa(puede_abrir_cajon), banderaLaxa(puede_reimprimir_ticket));
     if (!fila) throw new Error(`No existe el usuario ${req.params.id}`);
     if (antes?.rol === 'administrador' && fila.rol !== 'administrador') desconectarUsuario(fila.id);
     BitacoraModel.registrar(

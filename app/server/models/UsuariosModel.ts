@@ -3,7 +3,6 @@ import { sql, transaccion } from '../database/connection';
 import { esErrorSqlite } from '../utils/errores';
 import { contrasenaFabrica } from '../utils/contrasenaFabrica';
 import { ahoraUtc } from '../utils/reloj';
-import { banderaLaxa } from '../utils/valores';
 import { REGLAS_CONTRASENA, contieneNombreProhibido, type ReglaContrasena } from '../utils/reglasContrasena';
 
 export type Rol = 'administrador' | 'empleado';
@@ -80,10 +79,10 @@ export const UsuariosModel = {
     return fila.n;
   },
 
-  crear(nombre: string, usuario: string, passwordHash: string, rol: Rol, puedeAbrirCajon?: unknown, puedeReimprimirTicket?: unknown): UsuarioPublico {
+  crear(nombre: string, usuario: string, passwordHash: string, rol: Rol, puedeAbrirCajon: 0 | 1 = 0, puedeReimprimirTicket: 0 | 1 = 0): UsuarioPublico {
     const r = sql(
       'INSERT INTO usuarios (nombre, usuario, password_hash, rol, puede_abrir_cajon, puede_reimprimir_ticket, creado_en) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(nombre, usuario, passwordHash, rol, banderaLaxa(puedeAbrirCajon), banderaLaxa(puedeReimprimirTicket), ahoraUtc());
+    ).run(nombre, usuario, passwordHash, rol, puedeAbrirCajon, puedeReimprimirTicket, ahoraUtc());
     return UsuariosModel.obtenerPorId(Number(r.lastInsertRowid)) as UsuarioPublico;
   },
 
@@ -93,12 +92,12 @@ export const UsuariosModel = {
     return UsuariosModel.crear('Administrador', USUARIO_ADMIN_INICIAL, hash, 'administrador', 0, 0);
   },
 
-  actualizar(id: number, nombre: string, rol: Rol, puedeAbrirCajon?: unknown, puedeReimprimirTicket?: unknown): UsuarioPublico | undefined {
+  actualizar(id: number, nombre: string, rol: Rol, puedeAbrirCajon: 0 | 1 = 0, puedeReimprimirTicket: 0 | 1 = 0): UsuarioPublico | undefined {
     sql('UPDATE usuarios SET nombre = ?, rol = ?, puede_abrir_cajon = ?, puede_reimprimir_ticket = ? WHERE id = ?').run(
       nombre,
       rol,
-      banderaLaxa(puedeAbrirCajon),
-      banderaLaxa(puedeReimprimirTicket),
+      puedeAbrirCajon,
+      puedeReimprimirTicket,
       id,
     );
     return UsuariosModel.obtenerPorId(id);
