@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepararTienda } from '../apoyo/servidorPrueba';
 import { pedir } from '../apoyo/sesion';
 import { sql } from '../../app/server/database/connection';
-import { CombosModel } from '../../app/server/models/CombosModel';
+import { CombosModel, type Componente } from '../../app/server/models/CombosModel';
 import { ProductosModel } from '../../app/server/models/ProductosModel';
 import { producto } from './fixtures';
 
@@ -64,37 +64,41 @@ describe('categorías', () => {
 
 describe('componentes de combos', () => {
   const componentes = (comboId: number) => sql('SELECT producto_id, cantidad FROM combo_productos WHERE combo_id = ? ORDER BY id').all(comboId);
+  // Los componentes llegan leídos por la ruta, como los manda la pantalla.
+  const establecer = (comboId: number, lista: unknown[]) =>
+    pedir(tienda.url, `/api/productos/${comboId}/componentes`, { metodo: 'POST', token: tienda.admin, cuerpo: { componentes: lista } });
 
-  it('reemplaza la lista entera en orden; 0 o sin cantidad vale 1; admite inactivos, repetidos y el propio combo', () => {
+  it('reemplaza la lista entera en orden; 0 o sin cantidad vale 1; admite inactivos, repetidos y el propio combo', async () => {
     const a = producto('Papas');
     const b = producto('Refresco');
     ProductosModel.desactivar(b.id);
     const combo = producto('Combo botana', { es_combo: true });
     CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 5 }]);
-    const lista = CombosModel.establecerComponentes(combo.id, [
+    const respuesta = await establecer(combo.id, [
       { producto_id: b.id, cantidad: 0 },
       { producto_id: a.id, cantidad: 0.5 },
       { producto_id: a.id },
       { producto_id: combo.id, cantidad: 2 },
     ]);
+    const lista = respuesta.cuerpo as Componente[];
     expect(lista.map((c) => [c.producto_id, c.cantidad])).toEqual([[b.id, 1], [a.id, 0.5], [a.id, 1], [combo.id, 2]]);
     expect(Object.keys(lista[0]).sort()).toEqual(['cantidad', 'combo_id', 'id', 'imagen_url', 'precio_venta', 'producto_id', 'producto_nombre']);
     expect(CombosModel.obtenerComponentes(combo.id)).toEqual(lista);
     expect(CombosModel.establecerComponentes(combo.id, [])).toEqual([]);
   });
 
-  it('un fallo deja la lista anterior; cantidades y productos deben ser números', () => {
+  it('un fallo deja la lista anterior; cantidades y productos deben ser números', async () => {
     const a = producto('Pan');
     const combo = producto('Combo desayuno', { es_combo: true });
     CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 2 }]);
-    expect(() => CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 3 }, { producto_id: 999999 }])).toThrow(/FOREIGN KEY/);
+    expect(() => CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 3 }, { producto_id: 999999, cantidad: 1 }])).toThrow(/FOREIGN KEY/);
     for (const [malo, mensaje] of [
       [{ producto_id: a.id, cantidad: 'dos' }, 'La cantidad de cada componente debe ser un número mayor a 0'],
       [{ producto_id: a.id, cantidad: -1 }, 'La cantidad de cada componente debe ser un número mayor a 0'],
       [{ producto_id: `${a.id}.5` }, 'Cada componente debe indicar un producto válido'],
       [{ cantidad: 1 }, 'Cada componente debe indicar un producto válido'],
     ] as const) {
-      expect(() => CombosModel.establecerComponentes(combo.id, [malo])).toThrow(mensaje);
+      expect((await establecer(combo.id, [malo])).cuerpo.error).toBe(mensaje);
     }
     expect(componentes(combo.id)).toEqual([{ producto_id: a.id, cantidad: 2 }]);
   });
@@ -104,7 +108,7 @@ describe('componentes de combos', () => {
     const c1 = producto('Combo 1', { es_combo: true });
     const c2 = producto('Combo 2', { es_combo: true });
     CombosModel.establecerComponentes(c1.id, [{ producto_id: a.id, cantidad: 2 }]);
-    CombosModel.establecerComponentes(c2.id, [{ producto_id: a.id }, { producto_id: c1.id }]);
+    CombosModel.establecerComponentes(c2.id, [{ producto_id: a.id, cantidad: 1 }, { producto_id: c1.id, cantidad: 1 }]);
     const mapa = CombosModel.obtenerComponentesPorCombos([c1.id, c2.id, a.id]);
     expect(mapa.get(c1.id)).toEqual(CombosModel.obtenerComponentes(c1.id));
     expect(mapa.get(c2.id)?.map((c) => c.producto_id)).toEqual([a.id, c1.id]);

@@ -243,7 +243,7 @@ describe('fila para las páginas', () => {
     const b = producto('Componente B', { costo: 4 });
     const combo = producto('Combo AB', { es_combo: true, costo: 7, precio_venta: 25 });
     const vacio = producto('Combo vacío', { es_combo: true });
-    CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 2 }, { producto_id: b.id }]);
+    CombosModel.establecerComponentes(combo.id, [{ producto_id: a.id, cantidad: 2 }, { producto_id: b.id, cantidad: 1 }]);
     DescuentosVolumenModel.establecer(a.id, [{ cantidad_minima: 6, precio_unitario: 8 }]);
     const grupo = GrupoPromocionModel.crear('Dulces');
     GrupoPromocionModel.establecerProductos(grupo.id, [b.id]);

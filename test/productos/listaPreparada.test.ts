@@ -115,7 +115,7 @@ describe('lista completa de productos ya preparada', () => {
       ids.push(p.id);
     }
     const combos = [producto('Combo desayuno', { es_combo: true, precio_venta: 55 }).id, producto('Combo vacío', { es_combo: true }).id];
-    CombosModel.establecerComponentes(combos[0], [{ producto_id: ids[1], cantidad: 2 }, { producto_id: ids[2] }]);
+    CombosModel.establecerComponentes(combos[0], [{ producto_id: ids[1], cantidad: 2 }, { producto_id: ids[2], cantidad: 1 }]);
     const grupo = GrupoPromocionModel.crear('Dulces').id;
     GrupoPromocionModel.establecerProductos(grupo, ids.slice(3, 6));
     GrupoPromocionModel.establecerEscalones(grupo, [{ cantidad_minima: 3, precio_unitario: 9 }]);

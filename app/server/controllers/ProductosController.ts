@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'express';
 import { BitacoraModel } from '../models/BitacoraModel';
-import { CombosModel } from '../models/CombosModel';
+import { CombosModel, type ComponenteNuevo } from '../models/CombosModel';
 import { InventarioModel } from '../models/InventarioModel';
 import { ListasPreciosModel } from '../models/ListasPreciosModel';
 import { MENSAJE_CODIGO_INVISIBLES, MENSAJE_CODIGO_NO_TEXTO, ProductosModel, type DatosProducto, type Producto } from '../models/ProductosModel';
@@ -83,6 +83,19 @@ function leerProducto(cuerpo: Record<string, unknown>, conExistencia: boolean): 
     precio_anterior: en_oferta ? leerNumeroOpcional(cuerpo.precio_anterior, 'El precio anterior debe ser un número') : null,
   };
   return { datos, existenciaInicial };
+}
+
+const MENSAJE_PRODUCTO_COMPONENTE = 'Cada componente debe indicar un producto válido';
+const MENSAJE_CANTIDAD_COMPONENTE = 'La cantidad de cada componente debe ser un número mayor a 0';
+
+/** Una cantidad ausente o 0 vale 1; una negativa haría que vender el combo sumara existencia. */
+function leerComponentes(crudos: readonly unknown[]): ComponenteNuevo[] {
+  return crudos.map((crudo) => {
+    const c = (typeof crudo === 'object' && crudo !== null ? crudo : {}) as Record<string, unknown>;
+    const productoId = leerId(c.producto_id, MENSAJE_PRODUCTO_COMPONENTE);
+    const cantidad = esVacio(c.cantidad) || c.cantidad === 0 ? 1 : leerNumero(c.cantidad, MENSAJE_CANTIDAD_COMPONENTE, { positivo: true });
+    return { producto_id: productoId, cantidad };
+  });
 }
 
 function cuerpoDe(req: Request): Record<string, unknown> {
@@ -195,7 +208,7 @@ export const ProductosController = {
   establecerComponentes: manejar('No se pudieron guardar los componentes', (req, res) => {
     const componentes = cuerpoDe(req).componentes;
     if (!Array.isArray(componentes)) throw new ErrorDeNegocio('Debes enviar un arreglo de componentes');
-    res.json(CombosModel.establecerComponentes(idDeRuta(req.params.id), componentes));
+    res.json(CombosModel.establecerComponentes(idDeRuta(req.params.id), leerComponentes(componentes)));
   }),
 
   crear: manejar('No se pudo crear el producto', (req, res) => {

@@ -1,5 +1,4 @@
 import { sql, transaccion } from '../database/connection';
-import { esVacio, leerId, leerNumero } from '../utils/valores';
 
 /** Un componente de combo con los datos de su producto (sin costo: lo reciben también los empleados). */
 export interface Componente {
@@ -13,22 +12,13 @@ export interface Componente {
 }
 
 export interface ComponenteNuevo {
-  producto_id?: unknown;
-  cantidad?: unknown;
+  producto_id: number;
+  cantidad: number;
 }
 
 const COMPONENTE = `SELECT cp.id, cp.combo_id, cp.producto_id, cp.cantidad,
     p.nombre AS producto_nombre, p.precio_venta, p.imagen_url
   FROM combo_productos cp JOIN productos p ON p.id = cp.producto_id`;
-
-export const MENSAJE_PRODUCTO_COMPONENTE = 'Cada componente debe indicar un producto válido';
-export const MENSAJE_CANTIDAD_COMPONENTE = 'La cantidad de cada componente debe ser un número mayor a 0';
-
-/** Una cantidad ausente o 0 vale 1; una negativa haría que vender el combo sumara existencia. */
-function cantidadDeComponente(valor: unknown): number {
-  if (esVacio(valor) || valor === 0) return 1;
-  return leerNumero(valor, MENSAJE_CANTIDAD_COMPONENTE, { positivo: true });
-}
 
 export const CombosModel = {
   /** En el orden en que se guardaron; cualquier producto componente, activo o no. */
@@ -61,14 +51,10 @@ export const CombosModel = {
 
   /** Reemplaza la lista entera: si una inserción falla queda la lista anterior. */
   establecerComponentes(comboId: number, componentes: readonly ComponenteNuevo[]): Componente[] {
-    const filas = componentes.map((c) => [
-      leerId(c?.producto_id, MENSAJE_PRODUCTO_COMPONENTE),
-      cantidadDeComponente(c?.cantidad),
-    ]);
     transaccion(() => {
       sql('DELETE FROM combo_productos WHERE combo_id = ?').run(comboId);
       const insertar = sql('INSERT INTO combo_productos (combo_id, producto_id, cantidad) VALUES (?, ?, ?)');
-      for (const [productoId, cantidad] of filas) insertar.run(comboId, productoId, cantidad);
+      for (const c of componentes) insertar.run(comboId, c.producto_id, c.cantidad);
     });
     return CombosModel.obtenerComponentes(comboId);
   },
