@@ -76,6 +76,8 @@ describe('alta de cupones', () => {
 
   it.each([
     ['un tipo desconocido', { codigo: 'B1', tipo_descuento: 'regalo' }],
+    ['un tipo que no es texto', { codigo: 'B3', tipo_descuento: ['monto'] }],
+    ['un tipo numérico', { codigo: 'B4', tipo_descuento: 7 }],
     ['un producto inexistente', { codigo: 'B2', producto_id: 999999 }],
   ])('%s lo rechaza la base: 500', async (_caso, cuerpo) => {
     const r = await crear(cuerpo);

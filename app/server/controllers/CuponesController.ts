@@ -22,7 +22,8 @@ function camposDelCuerpo(cuerpo: Record<string, unknown>): CamposCupon {
   const usos = leerNumeroOpcional(cuerpo.usos_maximos, 'El límite de usos debe ser un número entero de 0 o más', { entero: true, min: 0 });
   return {
     descripcion: leerTextoOpcional(cuerpo.descripcion, 'La descripción debe ser texto'),
-    tipo_descuento: cuerpo.tipo_descuento,
+    // Un tipo desconocido lo rechaza la restricción de la tabla (500), como siempre; lo que no es texto, igual.
+    tipo_descuento: typeof cuerpo.tipo_descuento === 'string' ? cuerpo.tipo_descuento : '',
     valor_descuento: valor,
     // Vacío o 0: el cupón aplica a toda la venta.
     producto_id: leerIdOpcional(cuerpo.producto_id, 'El producto del cupón no es válido'),

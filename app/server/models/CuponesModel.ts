@@ -24,7 +24,8 @@ export type CuponValidado = Cupon & { precio_venta: number | null };
 /** Campos ya leídos por el controlador; lo que falta (sin producto, fechas ni límite) es NULL. */
 export interface CamposCupon {
   descripcion?: string | null;
-  tipo_descuento: unknown;
+  /** La tabla sólo admite un TipoDescuento: cualquier otro texto lo rechaza la base. */
+  tipo_descuento: string;
   valor_descuento: number;
   producto_id?: number | null;
   /** YYYY-MM-DD */
