@@ -67,6 +67,8 @@ const INDICES_NOMBRADOS: [string, string, string[]][] = [
   ['idx_grupos_promocion_productos_grupo_id', 'grupos_promocion_productos', ['grupo_id']],
   ['idx_grupos_promocion_escalones_grupo_id', 'grupos_promocion_escalones', ['grupo_id']],
   ['idx_combo_productos_combo_id', 'combo_productos', ['combo_id']],
+  ['idx_combo_productos_producto_id', 'combo_productos', ['producto_id']],
+  ['idx_precios_por_lista_producto_id', 'precios_por_lista', ['producto_id']],
   ['idx_abonos_clientes_cliente_id', 'abonos_clientes', ['cliente_id']],
   ['idx_abonos_apartados_apartado_id', 'abonos_apartados', ['apartado_id']],
   ['idx_detalle_apartados_apartado_id', 'detalle_apartados', ['apartado_id']],

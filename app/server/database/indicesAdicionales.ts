@@ -16,6 +16,9 @@ const INDICES_ADICIONALES: ReadonlyArray<readonly [tabla: string, columnas: read
   ['grupos_promocion_productos', ['grupo_id']],
   ['grupos_promocion_escalones', ['grupo_id']],
   ['combo_productos', ['combo_id']],
+  // La lista de productos pregunta por producto qué combos y precios de lista tocó un cambio.
+  ['combo_productos', ['producto_id']],
+  ['precios_por_lista', ['producto_id']],
   ['abonos_clientes', ['cliente_id']],
   ['abonos_apartados', ['apartado_id']],
   ['detalle_apartados', ['apartado_id']],
