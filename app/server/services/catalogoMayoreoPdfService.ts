@@ -1,4 +1,3 @@
-import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { LIMITE_PIXELES } from '../middlewares/subirImagen';
@@ -7,6 +6,7 @@ import { obtenerCarpetaTemporal, resolverRutaArchivoPublico } from '../utils/rut
 import { ALTO_FOTO, ANCHO_FOTO, avisoDeFoto, type ProductoDeCatalogo } from './catalogoMayoreoDibujo';
 import type { RespuestaCatalogo, TrabajoCatalogo } from './catalogoMayoreoEnHilo';
 import { guionCompilado } from './impresion/procesoHijo';
+import { fallaDeHilo, tareaEnHilo } from './tareaEnHilo';
 import { escribirEnConsola } from '../utils/log';
 
 export { MENSAJE_CATALOGO_VACIO, type ProductoDeCatalogo } from './catalogoMayoreoDibujo';
@@ -71,24 +71,13 @@ async function armarCatalogo(productos: readonly ProductoDeCatalogo[]): Promise<
 }
 
 function dibujarEnHilo(trabajo: TrabajoCatalogo): Promise<{ ruta: string; avisos: string[] }> {
-  return new Promise((resolver, rechazar) => {
-    const hilo = new Worker(guionCompilado(__dirname, 'catalogoMayoreoEnHilo'), { workerData: trabajo });
-    let contestado = false;
-    const terminar = (accion: () => void) => {
-      if (contestado) return;
-      contestado = true;
-      accion();
-      void hilo.terminate();
-    };
-    hilo.on('message', (m: RespuestaCatalogo) =>
-      terminar(() => {
-        if (m.tipo === 'listo') return resolver({ ruta: m.ruta, avisos: m.avisos });
-        const err = new Error(m.mensaje);
-        err.stack = m.pila;
-        rechazar(err);
-      }),
-    );
-    hilo.on('error', (err) => terminar(() => rechazar(err)));
-    hilo.on('exit', (codigo) => terminar(() => rechazar(new Error(`El hilo del catálogo terminó sin contestar (código ${codigo})`))));
-  });
+  return tareaEnHilo(
+    guionCompilado(__dirname, 'catalogoMayoreoEnHilo'),
+    trabajo,
+    (m: RespuestaCatalogo) => {
+      if (m.tipo === 'listo') return { ruta: m.ruta, avisos: m.avisos };
+      throw fallaDeHilo(m.mensaje, m.pila);
+    },
+    (codigo) => new Error(`El hilo del catálogo terminó sin contestar (código ${codigo})`),
+  );
 }

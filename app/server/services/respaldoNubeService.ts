@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
 import { ahora, hoyLocal } from '../utils/reloj';
 import { cederHilo } from './documentoPdf';
 import { guionCompilado } from './impresion/procesoHijo';
+import { tareaEnHilo } from './tareaEnHilo';
 import type { Huellas, PedidoHuella } from '../database/huellaRespaldo';
 
 // La copia cifrada para el servicio de respaldos de Vendrano: sólo quien tiene la llave privada
@@ -95,15 +95,15 @@ async function cifrarCediendo(datos: Buffer): Promise<Buffer<ArrayBuffer>> {
 
 function calcularHuellas(ruta: string): Promise<Huellas> {
   const pedido: PedidoHuella = { ruta, clavesFuera: [...CLAVES_FUERA_DE_HUELLA] };
-  return new Promise((resolve, reject) => {
-    const hilo = new Worker(guionCompilado(path.join(__dirname, '..', 'database'), 'huellaRespaldo'), { workerData: pedido });
-    hilo.once('message', (r: { ok: true; huellas: Huellas } | { ok: false; mensaje: string }) => {
-      if (r.ok) resolve(r.huellas);
-      else reject(new Error(r.mensaje));
-    });
-    hilo.once('error', reject);
-    hilo.once('exit', () => reject(new Error('El cálculo de la huella del respaldo terminó sin respuesta')));
-  });
+  return tareaEnHilo(
+    guionCompilado(path.join(__dirname, '..', 'database'), 'huellaRespaldo'),
+    pedido,
+    (r: { ok: true; huellas: Huellas } | { ok: false; mensaje: string }) => {
+      if (r.ok) return r.huellas;
+      throw new Error(r.mensaje);
+    },
+    () => new Error('El cálculo de la huella del respaldo terminó sin respuesta'),
+  );
 }
 
 /** Con qué se reconoce esta tienda ante el servicio: se crea en la primera copia. */

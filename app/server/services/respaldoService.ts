@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { detenerHilosLectura } from './lectura/hilos';
 import { cerrarConexionParaRestaurar, dejarSoloAlDueno, obtenerDb } from '../database/connection';
 import { ConfiguracionModel } from '../models/ConfiguracionModel';
@@ -12,6 +11,7 @@ import { escribirEnConsola, registrarInfo } from '../utils/log';
 import { subirRespaldo } from './respaldoNubeService';
 import { subirArchivo } from './googleDriveService';
 import { guionCompilado } from './impresion/procesoHijo';
+import { tareaEnHilo } from './tareaEnHilo';
 import type { PedidoRespaldo } from '../database/respaldoEnHilo';
 
 export const MAXIMO_RESPALDOS = 60;
@@ -28,12 +28,12 @@ function nombreRespaldo(momento: Date): string {
 
 /** Corre el pedido en el hilo de database/respaldoEnHilo; se cumple con lo que el hilo mande. */
 function correrEnHilo<T>(pedido: PedidoRespaldo): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(guionCompilado(path.join(__dirname, '..', 'database'), 'respaldoEnHilo'), { workerData: pedido });
-    w.once('message', (valor: T) => resolve(valor));
-    w.once('error', reject);
-    w.once('exit', (codigoSalida) => reject(new Error(`El hilo del respaldo terminó sin respuesta (código ${codigoSalida})`)));
-  });
+  return tareaEnHilo(
+    guionCompilado(path.join(__dirname, '..', 'database'), 'respaldoEnHilo'),
+    pedido,
+    (valor: T) => valor,
+    (codigoSalida) => new Error(`El hilo del respaldo terminó sin respuesta (código ${codigoSalida})`),
+  );
 }
 
 function copiarEnLinea(origen: string, destino: string): Promise<void> {

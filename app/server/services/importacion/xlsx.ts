@@ -1,7 +1,7 @@
-import { Worker } from 'node:worker_threads';
 import yauzl from 'yauzl';
 import { ErrorDeNegocio, registrarFalla } from '../../utils/errores';
 import { guionCompilado } from '../impresion/procesoHijo';
+import { fallaDeHilo, tareaEnHilo } from '../tareaEnHilo';
 import { MENSAJE_DESCOMPRIMIDO, MENSAJE_ILEGIBLE, MENSAJE_NO_ES_XLSX, type Lectura } from './hoja';
 import type { RespuestaLibro } from './libroEnHilo';
 
@@ -68,27 +68,16 @@ async function revisarTamanoDescomprimido(bytes: Buffer): Promise<void> {
 
 /** El libro se abre en un hilo propio; uno que truena o muere sin contestar es una falla del lector. */
 function leerEnHilo(bytes: Buffer): Promise<Lectura> {
-  return new Promise((resolver, rechazar) => {
-    const hilo = new Worker(guionCompilado(__dirname, 'libroEnHilo'), { workerData: bytes });
-    let contestado = false;
-    const terminar = (accion: () => void) => {
-      if (contestado) return;
-      contestado = true;
-      accion();
-      void hilo.terminate();
-    };
-    hilo.on('message', (m: RespuestaLibro) =>
-      terminar(() => {
-        if (m.tipo === 'lectura') return resolver(m.lectura);
-        if (m.tipo === 'rechazo') return rechazar(new ErrorDeNegocio(m.mensaje));
-        const err = new Error(m.mensaje);
-        err.stack = m.pila;
-        rechazar(err);
-      }),
-    );
-    hilo.on('error', (err) => terminar(() => rechazar(err)));
-    hilo.on('exit', (codigo) => terminar(() => rechazar(new Error(`El hilo del libro terminó sin contestar (código ${codigo})`))));
-  });
+  return tareaEnHilo(
+    guionCompilado(__dirname, 'libroEnHilo'),
+    bytes,
+    (m: RespuestaLibro) => {
+      if (m.tipo === 'lectura') return m.lectura;
+      if (m.tipo === 'rechazo') throw new ErrorDeNegocio(m.mensaje);
+      throw fallaDeHilo(m.mensaje, m.pila);
+    },
+    (codigo) => new Error(`El hilo del libro terminó sin contestar (código ${codigo})`),
+  );
 }
 
 export async function leerXlsx(bytes: Buffer): Promise<Lectura> {
