@@ -107,8 +107,11 @@ describe('lector de códigos en la búsqueda', () => {
     try {
       const campo = pagina.locator('#campoBusqueda');
       await campo.focus();
+      // teclear ya deja correr 5 ms tras la última tecla: 94 más son 99 desde ella.
       await teclear(pagina, pan.codigo, 5);
-      await pagina.clock.runFor(99);
+      await pagina.clock.runFor(94);
+      // El código que cuenta vacía el campo en el acto, antes de que conteste el servidor.
+      expect(await campo.inputValue()).toBe(pan.codigo);
       expect(await carrito(pagina)).toEqual([]);
       await pagina.clock.runFor(5);
       await esperar(() => carrito(pagina)).toEqual([[pan.id, 1, 35]]);
