@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cerrarConexion, obtenerDb } from '../app/server/database/connection';
 import { iniciarServidor } from '../app/server/index';
@@ -47,4 +48,27 @@ export async function sobreCopia<T>(fn: () => Promise<T>): Promise<T> {
     process.env.RUTA_DB_PRUEBAS = original;
     fs.rmSync(carpeta, { recursive: true, force: true });
   }
+}
+
+/**
+ * Un cliente HTTP/1.1 de una conexión que se mantiene abierta, como la de una caja. Va en este
+ * mismo proceso (para turnarse con el piso) y por eso ha de costarle poco al bucle del servidor:
+ * el fetch de Node gastaba en él cerca de un milisegundo por petición, que no es del servidor.
+ */
+export function clienteHttp(url: string): { pedir(ruta: string, opciones: { metodo?: string; encabezados?: Record<string, string>; cuerpo?: string }): Promise<{ estado: number; texto: string }>; cerrar(): void } {
+  const agente = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return {
+    pedir: (ruta, { metodo = 'GET', encabezados = {}, cuerpo }) =>
+      new Promise((resolver, rechazar) => {
+        const peticion = http.request(`${url}${ruta}`, { method: metodo, agent: agente, headers: cuerpo === undefined ? encabezados : { ...encabezados, 'Content-Length': Buffer.byteLength(cuerpo) } }, (r) => {
+          const trozos: Buffer[] = [];
+          r.on('data', (t: Buffer) => trozos.push(t));
+          r.on('end', () => resolver({ estado: r.statusCode ?? 0, texto: Buffer.concat(trozos).toString('utf8') }));
+          r.on('error', rechazar);
+        });
+        peticion.on('error', rechazar);
+        peticion.end(cuerpo);
+      }),
+    cerrar: () => agente.destroy(),
+  };
 }

@@ -6,7 +6,7 @@ import { VentasModel } from '../../app/server/models/VentasModel';
 import { establecerReloj, limitesDiaLocal } from '../../app/server/utils/reloj';
 import { mediana, medirAlternando, medirMediana, tiemposAlternando, type Medicion } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
-import { conServidor, sobreCopia } from '../servidorBench';
+import { clienteHttp, conServidor, sobreCopia } from '../servidorBench';
 import { azarConSemilla } from '../tiendaSintetica';
 
 const TABLAS = ['ventas', 'detalle_ventas', 'abonos_clientes', 'apartados', 'abonos_apartados', 'devoluciones', 'gastos', 'cortes_caja'];
@@ -62,10 +62,12 @@ registrarCaso({
       // (la misma carga de la máquina y del disco) que el cobro con el que se compara.
       const [cobros, pisos, modelos] = await conServidor(async (url) => {
         const token = firmarToken({ id: cajero.id, usuario: cajero.usuario, rol: 'empleado' });
+        const cliente = clienteHttp(url);
+        const encabezados = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
         const cobrar = async () => {
-          const r = await fetch(`${url}/api/ventas`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: cuerpo });
-          const venta = (await r.json()) as { id?: number; error?: string };
-          if (r.status !== 201) throw new Error(`Cobro rechazado: ${venta.error}`);
+          const r = await cliente.pedir('/api/ventas', { metodo: 'POST', encabezados, cuerpo });
+          const venta = JSON.parse(r.texto) as { id?: number; error?: string };
+          if (r.estado !== 201) throw new Error(`Cobro rechazado: ${venta.error}`);
         };
 
         // El piso: las mismas filas (venta, renglones, existencias, movimientos) sin reglas ni HTTP.
@@ -90,7 +92,11 @@ registrarCaso({
         // Lo mismo sin HTTP: separa lo que cuesta la caja de lo que cuesta la cadena de la petición.
         const modelo = () => VentasModel.registrar({ usuarioId: cajero.id, clienteId: null, items, metodoPago: 'efectivo', efectivoRecibido: 1_000_000 });
 
-        return tiemposAlternando([cobrar, piso, modelo], { repeticiones: 400, calentamiento: 30 });
+        try {
+          return await tiemposAlternando([cobrar, piso, modelo], { repeticiones: 400, calentamiento: 30 });
+        } finally {
+          cliente.cerrar();
+        }
       }, { esperarArranque: true });
       const piso = medicionDe(pisos, mediana(pisos));
       const sinHttp = medicionDe(modelos, mediana(modelos));
@@ -103,6 +109,8 @@ registrarCaso({
         { detalle: 'Piso: las mismas filas con SQL preparado, una transacción', medicion: piso },
         { detalle: 'Cobro ÷ piso (medianas)', medicion: medicionDe(cobros, medianaCobro / piso.medianaMs), cifra: 'razón', objetivoMs: OBJETIVO_RAZON_COBRO },
         { detalle: 'Cobro p99 ÷ piso (mediana)', medicion: medicionDe(cobros, percentil(cobros, 99) / piso.medianaMs), cifra: 'razón', objetivoMs: OBJETIVO_RAZON_P99_COBRO },
+        // Lo que el disco le pone a la cola por sí solo: el fsync de un COMMIT cualquiera también varía.
+        { detalle: 'Piso p99 ÷ piso (mediana), sólo el disco', medicion: medicionDe(pisos, percentil(pisos, 99) / piso.medianaMs), cifra: 'razón' },
       ] satisfies ResultadoCaso[];
     });
   },

@@ -8,7 +8,7 @@ import { sql } from '../../app/server/database/connection';
 import { UsuariosModel } from '../../app/server/models/UsuariosModel';
 import { establecerReloj } from '../../app/server/utils/reloj';
 import { BLOQUEO_MS } from '../../app/server/services/intentosLogin';
-import { firmarToken, obtenerJwtSecret, olvidarJwtSecret, rutaArchivoSecreto } from '../../app/server/services/secretoSesion';
+import { firmarToken, obtenerJwtSecret, olvidarJwtSecret, rutaArchivoSecreto, verificarTokenTexto } from '../../app/server/services/secretoSesion';
 
 const CLAVE = 'Clave-Segura-9';
 const INCORRECTOS = 'Usuario o contraseña incorrectos';
@@ -236,6 +236,20 @@ describe('verificarToken', () => {
     } finally {
       ahora = inicio;
     }
+  });
+
+  it('un token ya aceptado deja de valer cuando cambia el secreto', () => {
+    const token = firmarToken({ id: 1, usuario: 'admin', rol: 'administrador' });
+    expect(verificarTokenTexto(token)).toMatchObject({ id: 1 });
+    try {
+      process.env.JWT_SECRET = 'otro-secreto-de-esta-prueba';
+      olvidarJwtSecret();
+      expect(() => verificarTokenTexto(token)).toThrow();
+    } finally {
+      delete process.env.JWT_SECRET;
+      olvidarJwtSecret();
+    }
+    expect(verificarTokenTexto(token)).toMatchObject({ id: 1 });
   });
 
   it('rol y estado se leen en cada petición: promovido entra, desactivado sale', async () => {

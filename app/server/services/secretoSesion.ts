@@ -81,11 +81,25 @@ export function firmarToken(claims: Omit<ClaimsToken, 'iat' | 'exp'>): string {
   return firmarConSecreto(claims, VIGENCIA_TOKEN);
 }
 
+// Cada petición de una caja trae el mismo token: el mismo texto exacto ya firmado con esta llave
+// no se vuelve a verificar (decodificar y firmar otra vez costaba en cada petición, dos veces).
+// La vigencia sí se revisa cada vez contra el reloj; un secreto nuevo deja fuera lo anotado.
+const MAX_VERIFICADOS = 256;
+const verificados = new Map<string, { llave: crypto.KeyObject; claims: Readonly<ClaimsToken>; exp: number }>();
+
 /** Verifica firma y vigencia de una sesión; lanza si no es válida. */
 export function verificarTokenTexto(token: string): ClaimsToken {
+  const llave = llaveJwt();
+  const anotado = verificados.get(token);
+  if (anotado && anotado.llave === llave && segundosDelReloj() < anotado.exp) return anotado.claims;
   const datos = verificarConSecreto(token);
   if (typeof datos !== 'object' || datos === null || typeof (datos as ClaimsToken).id !== 'number') throw new Error('Token sin usuario');
   // Los tokens con tipo (autorizaciones de precio) nunca abren una sesión.
   if ((datos as { tipo?: unknown }).tipo !== undefined) throw new Error('Token que no es de sesión');
-  return datos as ClaimsToken;
+  const claims = Object.freeze(datos as ClaimsToken);
+  if (typeof datos.exp === 'number' && datos.nbf === undefined) {
+    if (verificados.size >= MAX_VERIFICADOS) verificados.clear();
+    verificados.set(token, { llave, claims, exp: datos.exp });
+  }
+  return claims;
 }
