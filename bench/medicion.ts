@@ -49,9 +49,12 @@ export async function tiemposAlternando(fns: readonly (() => unknown)[], opcione
   for (let i = 0; i < calentamiento + opciones.repeticiones; i++) {
     for (const [k, fn] of fns.entries()) {
       const inicio = performance.now();
-      const resultado = fn();
-      if (resultado instanceof Promise) await resultado;
-      if (i >= calentamiento) tiempos[k].push(performance.now() - inicio);
+      let resultado = fn();
+      if (resultado instanceof Promise) resultado = await resultado;
+      const fin = performance.now();
+      // Quien mide por su cuenta (un cliente en otro proceso) devuelve { ms }.
+      const propio = typeof resultado === 'object' && resultado !== null && typeof (resultado as { ms?: unknown }).ms === 'number' ? (resultado as { ms: number }).ms : null;
+      if (i >= calentamiento) tiempos[k].push(propio ?? fin - inicio);
     }
   }
   return tiempos;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import http from 'node:http';
+import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { cerrarConexion, obtenerDb } from '../app/server/database/connection';
 import { iniciarServidor } from '../app/server/index';
@@ -50,25 +50,64 @@ export async function sobreCopia<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/**
- * Un cliente HTTP/1.1 de una conexión que se mantiene abierta, como la de una caja. Va en este
- * mismo proceso (para turnarse con el piso) y por eso ha de costarle poco al bucle del servidor:
- * el fetch de Node gastaba en él cerca de un milisegundo por petición, que no es del servidor.
- */
-export function clienteHttp(url: string): { pedir(ruta: string, opciones: { metodo?: string; encabezados?: Record<string, string>; cuerpo?: string }): Promise<{ estado: number; texto: string }>; cerrar(): void } {
-  const agente = new http.Agent({ keepAlive: true, maxSockets: 1 });
+// El cliente de una caja: otro proceso con una conexión HTTP/1.1 que se mantiene abierta. Cada
+// petición llega por una línea de JSON y vuelve con su tiempo medido allá, de la escritura al
+// último byte: ni el ir y venir de las órdenes ni el trabajo del cliente caen en el bucle del servidor.
+const CLIENTE_CAJA = `
+const http = require('node:http');
+const { performance } = require('node:perf_hooks');
+const agente = new http.Agent({ keepAlive: true, maxSockets: 1 });
+let pendiente = '';
+process.stdin.on('data', (d) => {
+  pendiente += d;
+  let fin;
+  while ((fin = pendiente.indexOf('\\n')) >= 0) {
+    const { url, metodo, encabezados, cuerpo } = JSON.parse(pendiente.slice(0, fin));
+    pendiente = pendiente.slice(fin + 1);
+    const inicio = performance.now();
+    const q = http.request(url, { method: metodo, agent: agente, headers: cuerpo === undefined ? encabezados : { ...encabezados, 'Content-Length': Buffer.byteLength(cuerpo) } }, (r) => {
+      const trozos = [];
+      r.on('data', (t) => trozos.push(t));
+      r.on('end', () => {
+        const ms = performance.now() - inicio;
+        process.stdout.write(JSON.stringify({ estado: r.statusCode, texto: Buffer.concat(trozos).toString('utf8'), ms }) + '\\n');
+      });
+    });
+    q.on('error', (e) => process.stdout.write(JSON.stringify({ estado: 0, texto: e.message, ms: 0 }) + '\\n'));
+    q.end(cuerpo);
+  }
+});
+process.stdin.on('end', () => process.exit(0));
+`;
+
+export interface RespuestaMedida {
+  estado: number;
+  texto: string;
+  /** Medido en el proceso del cliente. */
+  ms: number;
+}
+
+/** Una petición a la vez: la siguiente se pide cuando volvió la anterior. */
+export function clienteEnOtroProceso(url: string): { pedir(ruta: string, opciones: { metodo?: string; encabezados?: Record<string, string>; cuerpo?: string }): Promise<RespuestaMedida>; cerrar(): void } {
+  const hijo = spawn(process.execPath, ['-e', CLIENTE_CAJA], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let pendiente = '';
+  const esperando: ((r: RespuestaMedida) => void)[] = [];
+  hijo.stdout.setEncoding('utf8');
+  hijo.stdout.on('data', (d: string) => {
+    pendiente += d;
+    let fin;
+    while ((fin = pendiente.indexOf('\n')) >= 0) {
+      const respuesta = JSON.parse(pendiente.slice(0, fin)) as RespuestaMedida;
+      pendiente = pendiente.slice(fin + 1);
+      esperando.shift()?.(respuesta);
+    }
+  });
   return {
     pedir: (ruta, { metodo = 'GET', encabezados = {}, cuerpo }) =>
-      new Promise((resolver, rechazar) => {
-        const peticion = http.request(`${url}${ruta}`, { method: metodo, agent: agente, headers: cuerpo === undefined ? encabezados : { ...encabezados, 'Content-Length': Buffer.byteLength(cuerpo) } }, (r) => {
-          const trozos: Buffer[] = [];
-          r.on('data', (t: Buffer) => trozos.push(t));
-          r.on('end', () => resolver({ estado: r.statusCode ?? 0, texto: Buffer.concat(trozos).toString('utf8') }));
-          r.on('error', rechazar);
-        });
-        peticion.on('error', rechazar);
-        peticion.end(cuerpo);
+      new Promise((resolver) => {
+        esperando.push(resolver);
+        hijo.stdin.write(`${JSON.stringify({ url: `${url}${ruta}`, metodo, encabezados, cuerpo })}\n`);
       }),
-    cerrar: () => agente.destroy(),
+    cerrar: () => hijo.stdin.end(),
   };
 }

@@ -6,7 +6,7 @@ import { VentasModel } from '../../app/server/models/VentasModel';
 import { establecerReloj, limitesDiaLocal } from '../../app/server/utils/reloj';
 import { mediana, medirAlternando, medirMediana, tiemposAlternando, type Medicion } from '../medicion';
 import { registrarCaso, type ResultadoCaso } from '../registro';
-import { clienteHttp, conServidor, sobreCopia } from '../servidorBench';
+import { clienteEnOtroProceso, conServidor, sobreCopia } from '../servidorBench';
 import { azarConSemilla } from '../tiendaSintetica';
 
 const TABLAS = ['ventas', 'detalle_ventas', 'abonos_clientes', 'apartados', 'abonos_apartados', 'devoluciones', 'gastos', 'cortes_caja'];
@@ -62,12 +62,13 @@ registrarCaso({
       // (la misma carga de la máquina y del disco) que el cobro con el que se compara.
       const [cobros, pisos, modelos] = await conServidor(async (url) => {
         const token = firmarToken({ id: cajero.id, usuario: cajero.usuario, rol: 'empleado' });
-        const cliente = clienteHttp(url);
+        // La caja cobra desde otro proceso, como desde otra máquina: su tiempo es el de allá.
+        const cliente = clienteEnOtroProceso(url);
         const encabezados = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
         const cobrar = async () => {
           const r = await cliente.pedir('/api/ventas', { metodo: 'POST', encabezados, cuerpo });
-          const venta = JSON.parse(r.texto) as { id?: number; error?: string };
-          if (r.estado !== 201) throw new Error(`Cobro rechazado: ${venta.error}`);
+          if (r.estado !== 201) throw new Error(`Cobro rechazado: ${r.texto}`);
+          return { ms: r.ms };
         };
 
         // El piso: las mismas filas (venta, renglones, existencias, movimientos) sin reglas ni HTTP.
