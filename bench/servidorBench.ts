@@ -91,7 +91,11 @@ export interface RespuestaMedida {
 export function clienteEnOtroProceso(url: string): { pedir(ruta: string, opciones: { metodo?: string; encabezados?: Record<string, string>; cuerpo?: string }): Promise<RespuestaMedida>; cerrar(): void } {
   const hijo = spawn(process.execPath, ['-e', CLIENTE_CAJA], { stdio: ['pipe', 'pipe', 'inherit'] });
   let pendiente = '';
-  const esperando: ((r: RespuestaMedida) => void)[] = [];
+  const esperando: { resolver: (r: RespuestaMedida) => void; rechazar: (e: Error) => void }[] = [];
+  // Un cliente que muere deja fallar la medición en vez de esperarlo para siempre.
+  hijo.on('exit', (codigo) => {
+    for (const e of esperando.splice(0)) e.rechazar(new Error(`El cliente de la caja terminó con ${codigo}`));
+  });
   hijo.stdout.setEncoding('utf8');
   hijo.stdout.on('data', (d: string) => {
     pendiente += d;
@@ -99,13 +103,13 @@ export function clienteEnOtroProceso(url: string): { pedir(ruta: string, opcione
     while ((fin = pendiente.indexOf('\n')) >= 0) {
       const respuesta = JSON.parse(pendiente.slice(0, fin)) as RespuestaMedida;
       pendiente = pendiente.slice(fin + 1);
-      esperando.shift()?.(respuesta);
+      esperando.shift()?.resolver(respuesta);
     }
   });
   return {
     pedir: (ruta, { metodo = 'GET', encabezados = {}, cuerpo }) =>
-      new Promise((resolver) => {
-        esperando.push(resolver);
+      new Promise((resolver, rechazar) => {
+        esperando.push({ resolver, rechazar });
         hijo.stdin.write(`${JSON.stringify({ url: `${url}${ruta}`, metodo, encabezados, cuerpo })}\n`);
       }),
     cerrar: () => hijo.stdin.end(),

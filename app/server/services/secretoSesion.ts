@@ -81,8 +81,8 @@ export function firmarToken(claims: Omit<ClaimsToken, 'iat' | 'exp'>): string {
   return firmarConSecreto(claims, VIGENCIA_TOKEN);
 }
 
-// Cada petición de una caja trae el mismo token: el mismo texto exacto ya firmado con esta llave
-// no se vuelve a verificar (decodificar y firmar otra vez costaba en cada petición, dos veces).
+// Cada petición de una caja trae el mismo token: el mismo texto exacto ya verificado con esta llave
+// no se vuelve a verificar (decodificarlo y recalcular su firma costaba en cada petición, dos veces).
 // La vigencia sí se revisa cada vez contra el reloj; un secreto nuevo deja fuera lo anotado.
 const MAX_VERIFICADOS = 256;
 const verificados = new Map<string, { llave: crypto.KeyObject; claims: Readonly<ClaimsToken>; exp: number }>();
