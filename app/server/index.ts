@@ -21,10 +21,12 @@ import { iniciarSiEstaActivo, terminarConector } from './services/accesoRemotoSe
 import { anotarEnArchivo, escribirEnConsola } from './utils/log';
 import { detenerHilosLectura } from './services/lectura/hilos';
 import { ListaProductosPreparada } from './services/listaProductosPreparada';
+import { anotarEscrituraContestada } from './database/puntoDeControl';
 
 const INTENTOS_PUERTO = 5;
 const ESPERA_ENTRE_INTENTOS_MS = 1000;
 const ES_DE_API = /^\/api(\/|$)/i;
+const SOLO_LEE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Las tablas de rutas agrupadas por su tramo tras /api, cada grupo en el orden en que se montan. */
 function tablasPorTramo(): Map<string, express.Router> {
@@ -118,7 +120,12 @@ export function iniciarServidor(): ServidorVendrano {
   app.use(lectorJson);
   // Lo de /api nunca es un archivo: no pasa por la búsqueda en disco de las páginas.
   const paginas = express.static(CARPETA_PUBLICA);
-  app.use((req: Request, res: Response, next: NextFunction) => (ES_DE_API.test(req.path) ? next() : paginas(req, res, next)));
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (!ES_DE_API.test(req.path)) return paginas(req, res, next);
+    // El -wal se pasa a la base cuando la respuesta ya salió, no dentro del COMMIT de una venta.
+    if (!SOLO_LEE.has(req.method)) res.once('finish', anotarEscrituraContestada);
+    next();
+  });
   app.get('/vendrano/identidad', ConfiguracionController.identidad);
   if (carpetaDatosEscritorio()) app.use('/img', express.static(obtenerCarpetaBaseImagenes()));
   app.use('/api', exigirAprobado);

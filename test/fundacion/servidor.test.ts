@@ -6,11 +6,13 @@ import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { levantarServidor, type ServidorDePrueba } from '../apoyo/servidorPrueba';
-import { pedir } from '../apoyo/sesion';
+import { pedir, usuarioConToken } from '../apoyo/sesion';
 import { ocuparPuerto, puertoLibre } from '../apoyo/puertos';
 import { escucharConReintento } from '../../app/server/index';
 import { carpetaCertificados, obtenerCertificadoHttps } from '../../app/server/services/certificadoService';
 import { obtenerCarpetaBaseImagenes } from '../../app/server/utils/rutas';
+import { obtenerDb } from '../../app/server/database/connection';
+import { ESCRITURAS_POR_PUNTO } from '../../app/server/database/puntoDeControl';
 
 let s: ServidorDePrueba;
 
@@ -41,6 +43,26 @@ describe('respuestas de último recurso', () => {
     expect(r.cuerpo).toEqual({ error: 'Ocurrió un error inesperado en el servidor' });
     expect(escrito).toContain('Error no capturado:');
     expect(escrito).not.toContain('secreta-123');
+  });
+});
+
+describe('el -wal se pasa a la base después de contestar', () => {
+  it('tras unas cuantas escrituras por HTTP el -wal vuelve a empezar en vez de crecer hasta el umbral de SQLite', async () => {
+    const { token } = usuarioConToken('administrador');
+    const wal = `${obtenerDb().name}-wal`;
+    obtenerDb().pragma('wal_checkpoint(TRUNCATE)');
+    let n = 0;
+    const tanda = async () => {
+      for (let i = 0; i < ESCRITURAS_POR_PUNTO; i++) expect((await pedir(s.url, '/api/clientes', { token, cuerpo: { nombre: `Cliente ${++n}` } })).estado).toBe(201);
+      // El punto de control corre en el turno siguiente a la respuesta: una petición más lo deja atrás.
+      await pedir(s.url, '/api/clientes', { token });
+      return fs.statSync(wal).size;
+    };
+    const tamanos: number[] = [];
+    for (let k = 0; k < 6; k++) tamanos.push(await tanda());
+    // Sin el punto de control cada tanda se sumaría al archivo (seis tandas, lejos de las 1000 páginas).
+    expect(tamanos[0]).toBeGreaterThan(0);
+    expect(tamanos.at(-1)).toBeLessThan(2 * tamanos[0]);
   });
 });
 
