@@ -1,13 +1,11 @@
 import { sql } from '../database/connection';
+import { textoONulo } from '../utils/valores';
 
 export interface Categoria {
   id: number;
   nombre: string;
   icono: string | null;
 }
-
-/** Un ícono vacío o de sólo espacios se guarda como ninguno. */
-const iconoGuardado = (icono: string | null | undefined): string | null => (icono === undefined || icono === null || icono.trim() === '' ? null : icono);
 
 export const CategoriasModel = {
   /** Orden de bytes del texto: mayúsculas antes que minúsculas, acentuadas al final. */
@@ -32,13 +30,13 @@ export const CategoriasModel = {
   },
 
   crear(nombre: string, icono?: string | null): Categoria {
-    const r = sql('INSERT INTO categorias (nombre, icono) VALUES (?, ?)').run(nombre, iconoGuardado(icono));
+    const r = sql('INSERT INTO categorias (nombre, icono) VALUES (?, ?)').run(nombre, textoONulo(icono));
     return CategoriasModel.obtenerPorId(Number(r.lastInsertRowid))!;
   },
 
   /** Sobrescribe nombre e icono; sin icono lo borra. */
   actualizar(id: number, nombre: string, icono?: string | null): Categoria | undefined {
-    sql('UPDATE categorias SET nombre = ?, icono = ? WHERE id = ?').run(nombre, iconoGuardado(icono), id);
+    sql('UPDATE categorias SET nombre = ?, icono = ? WHERE id = ?').run(nombre, textoONulo(icono), id);
     return CategoriasModel.obtenerPorId(id);
   },
 };

@@ -3,6 +3,7 @@ import { ahoraUtc } from '../utils/reloj';
 import { redondearDinero } from '../utils/reglasPrecio';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { ErrorDeNegocio } from '../utils/errores';
+import { textoONulo } from '../utils/valores';
 
 export interface Cliente {
   id: number;
@@ -44,12 +45,10 @@ const COLUMNAS = [
 ].join(', ');
 
 /** Un texto vacío es "sin dato": un teléfono vacío nunca choca con otro. */
-const vacioANull = (t: string | null) => (t === null || t.trim() === '' ? null : t);
-
 function parametros(d: DatosCliente): unknown[] {
   return [
-    d.nombre, vacioANull(d.telefono), vacioANull(d.email), d.descuento_porcentaje ?? 0, vacioANull(d.notas), d.limite_credito ?? 0,
-    d.lista_precio_id || null, d.participa_en_puntos ? 1 : 0, vacioANull(d.direccion), vacioANull(d.ciudad), vacioANull(d.estado),
+    d.nombre, textoONulo(d.telefono), textoONulo(d.email), d.descuento_porcentaje ?? 0, textoONulo(d.notas), d.limite_credito ?? 0,
+    d.lista_precio_id || null, d.participa_en_puntos ? 1 : 0, textoONulo(d.direccion), textoONulo(d.ciudad), textoONulo(d.estado),
   ];
 }
 

@@ -2,7 +2,7 @@ import { sql, sqlCrudo, transaccion } from '../database/connection';
 import { normalizarBusqueda } from '../database/normalizarBusqueda';
 import { TABLA_INDICE_BUSQUEDA, estadoBusqueda, tieneClavesBusqueda } from '../database/ajustesRendimiento';
 import { ErrorDeNegocio } from '../utils/errores';
-import { claveDeNombre, sinInvisibles } from '../utils/valores';
+import { claveDeNombre, sinInvisibles, textoONulo } from '../utils/valores';
 import { textoLocal, ahora, ahoraUtc, hoyLocal } from '../utils/reloj';
 import type { Rol } from './UsuariosModel';
 import { CategoriasModel } from './CategoriasModel';
@@ -240,9 +240,6 @@ export const INTENTOS_CODIGO_INTERNO = 50;
 export const MENSAJE_CODIGO_NO_TEXTO = 'El código de barras debe ser texto';
 export const MENSAJE_CODIGO_INVISIBLES = 'El código de barras no puede llevar saltos de línea ni caracteres invisibles';
 
-/** Un texto de sólo espacios se guarda vacío (null). */
-const textoGuardado = (texto: string | null | undefined): string | null => (texto === undefined || texto === null || texto.trim() === '' ? null : texto);
-
 function digitoControlEan13(doce: string): number {
   let suma = 0;
   for (let i = 0; i < 12; i++) suma += Number(doce[i]) * (i % 2 === 0 ? 1 : 3);
@@ -261,7 +258,7 @@ function camposEditables(datos: DatosProducto): Record<ColumnaEditable, string |
     nombre: sinInvisibles(datos.nombre),
     categoria_id: datos.categoria_id,
     // El código se guarda siempre sin espacios alrededor, lo escriba quien lo escriba.
-    codigo_barras: textoGuardado(datos.codigo_barras?.trim()),
+    codigo_barras: textoONulo(datos.codigo_barras?.trim()),
     precio_venta: datos.precio_venta,
     costo: datos.costo ?? 0,
     tipo_venta: datos.tipo_venta,
@@ -269,8 +266,8 @@ function camposEditables(datos: DatosProducto): Record<ColumnaEditable, string |
     es_combo: datos.es_combo ? 1 : 0,
     en_oferta: enOferta ? 1 : 0,
     incluir_en_catalogo_mayoreo: datos.incluir_en_catalogo_mayoreo ? 1 : 0,
-    fecha_caducidad: textoGuardado(datos.fecha_caducidad),
-    etiqueta_fondo: textoGuardado(datos.etiqueta_fondo),
+    fecha_caducidad: textoONulo(datos.fecha_caducidad),
+    etiqueta_fondo: textoONulo(datos.etiqueta_fondo),
     precio_anterior: enOferta ? (datos.precio_anterior ?? null) : null,
   };
 }

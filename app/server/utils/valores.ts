@@ -138,12 +138,17 @@ export function textoLleno(valor: unknown): valor is string {
 
 export const MOTIVO_NO_TEXTO = 'El motivo debe ser texto';
 
+/** Un texto vacío o de sólo espacios es ninguno (null); si no, tal cual. */
+export function textoONulo(texto: string | null | undefined): string | null {
+  return texto === undefined || texto === null || texto.trim() === '' ? null : texto;
+}
+
 /** Texto opcional tal como llegó, o null si está vacío; un valor que no es texto se rechaza. */
 export function leerTextoOpcional(valor: unknown, mensaje = 'El valor debe ser texto'): string | null {
   if (valor === undefined || valor === null) return null;
   if (typeof valor === 'number' && Number.isFinite(valor)) return String(valor);
   if (typeof valor !== 'string') throw new ErrorDeNegocio(mensaje);
-  return valor.trim() === '' ? null : valor;
+  return textoONulo(valor);
 }
 
 /** Entero al inicio de un texto de consulta (como parseInt en base 10), o null si no empieza por uno. */
