@@ -4,11 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import type { ServidorEncontrado } from './puente';
 import { puertosDelServidor } from './server/utils/rutas';
+import { direccionesDeLaTienda } from './server/services/redService';
 
 export const MAX_CARACTERES_IDENTIDAD = 4096;
-
-/** Adaptadores virtuales y de túnel: nunca llevan a una caja y duplicarían el tiempo. */
-const ADAPTADORES_IGNORADOS = ['virtualbox', 'vmware', 'vethernet', 'hyper-v', 'wsl', 'docker', 'vpn', 'tailscale', 'zerotier', 'hamachi', 'loopback'];
 
 /**
  * Una sonda: la identidad del servidor en esa dirección, o null. Nunca rechaza. El tiempo
@@ -50,25 +48,16 @@ function leerIdentidad(ip: string, cuerpo: string): ServidorEncontrado | null {
   }
 }
 
-function esPrivada(ip: string): boolean {
-  const [a, b] = ip.split('.').map(Number);
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-}
-
-/** Las direcciones por sondear: las /24 de cada dirección privada de un adaptador real, sin las propias. */
+/**
+ * Las direcciones por sondear: las /24 de cada dirección privada de un adaptador real (las mismas
+ * que el servidor muestra como suyas; los virtuales y de túnel nunca llevan a una caja), sin las propias.
+ */
 export function direccionesLocales(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
-  const propias = new Set<string>();
+  const propias = new Set(direccionesDeLaTienda(interfaces).map((d) => d.ip));
   const direcciones = new Set<string>();
-  for (const [nombre, datos] of Object.entries(interfaces)) {
-    if (ADAPTADORES_IGNORADOS.some((v) => nombre.toLowerCase().includes(v))) continue;
-    for (const d of datos ?? []) {
-      // Node 18.0-18.3 daba la familia como número.
-      const familia = d.family as string | number;
-      if ((familia !== 'IPv4' && familia !== 4) || d.internal || !esPrivada(d.address)) continue;
-      propias.add(d.address);
-      const prefijo = d.address.split('.').slice(0, 3).join('.');
-      for (let i = 1; i <= 254; i += 1) direcciones.add(`${prefijo}.${i}`);
-    }
+  for (const ip of propias) {
+    const prefijo = ip.split('.').slice(0, 3).join('.');
+    for (let i = 1; i <= 254; i += 1) direcciones.add(`${prefijo}.${i}`);
   }
   return [...direcciones].filter((d) => !propias.has(d));
 }

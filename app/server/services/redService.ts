@@ -16,6 +16,7 @@ export function direccionesDeLaTienda(interfaces: NodeJS.Dict<os.NetworkInterfac
     const nombre = adaptador.toLowerCase();
     if (ADAPTADORES_IGNORADOS.some((p) => nombre.includes(p))) continue;
     for (const d of direcciones ?? []) {
+      // Node 18.0-18.3 daba la familia como número.
       const esV4 = d.family === 'IPv4' || (d.family as unknown) === 4;
       if (esV4 && !d.internal && esIpPrivada(d.address)) ips.push({ ip: d.address, adaptador });
     }
