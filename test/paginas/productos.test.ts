@@ -27,7 +27,8 @@ let categoriaComun = 0;
 function producto(datos: Partial<ProductoNuevo> = {}): { id: number; nombre: string } {
   n += 1;
   categoriaComun ||= CategoriasModel.crear('Abarrotes').id;
-  const p = ProductosModel.crear({ nombre: `Producto ${n}`, categoria_id: categoriaComun, precio_venta: 10, costo: 5, tipo_venta: 'pieza', ...datos });
+  // Con código propio: uno interno es al azar y podría contener los dígitos que otra prueba busca.
+  const p = ProductosModel.crear({ nombre: `Producto ${n}`, categoria_id: categoriaComun, precio_venta: 10, costo: 5, tipo_venta: 'pieza', codigo_barras: `PRUEBA-${n}`, ...datos });
   return { id: p.id, nombre: p.nombre };
 }
 
